@@ -1,0 +1,78 @@
+import { StatusBar } from 'expo-status-bar';
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { StyleSheet, View } from 'react-native';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+import { NotificationProvider } from '../components/NotificationProvider';
+import { hideSplash } from '../platform/splash';
+import { apiService } from '../services/apiService';
+import { storage } from '../services/storage';
+import AppNavigator from './AppNavigator';
+
+export const STARTUP_WAIT_MS = 500;
+
+export interface RootDeps {
+  getToken: () => Promise<string | null>;
+  setToken: (token: string | null) => void;
+  hideSplash: () => void;
+  wait: (ms: number) => Promise<void>;
+}
+
+const defaultDeps: RootDeps = {
+  getToken: () => storage.getToken(),
+  setToken: (token) => apiService.setToken(token),
+  hideSplash,
+  wait: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
+};
+
+/** Restores a saved access token, then waits briefly so the splash does not flicker. */
+export async function prepareRoot(deps: RootDeps): Promise<void> {
+  try {
+    const token = await deps.getToken();
+    if (token) deps.setToken(token);
+    await deps.wait(STARTUP_WAIT_MS);
+  } catch (error) {
+    console.warn('Start-up preparation failed:', error);
+  }
+}
+
+export function RootView({ deps = defaultDeps }: { deps?: RootDeps }) {
+  const [ready, setReady] = useState(false);
+  const splashHidden = useRef(false);
+
+  useEffect(() => {
+    let alive = true;
+    void prepareRoot(deps).finally(() => {
+      if (alive) setReady(true);
+    });
+    return () => {
+      alive = false;
+    };
+    // Preparation runs once for the life of the root view.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
+
+  const onLayout = useCallback(() => {
+    if (splashHidden.current) return;
+    splashHidden.current = true;
+    deps.hideSplash();
+  }, [deps]);
+
+  if (!ready) return null;
+
+  return (
+    <SafeAreaProvider>
+      <NotificationProvider>
+        <View style={styles.root} onLayout={onLayout} testID="root.view">
+          <StatusBar style="dark" />
+          <AppNavigator />
+        </View>
+      </NotificationProvider>
+    </SafeAreaProvider>
+  );
+}
+
+const styles = StyleSheet.create({ root: { flex: 1, backgroundColor: '#ffffff' } });
+
+export default function App() {
+  return <RootView />;
+}

@@ -1,0 +1,4 @@
+// Placeholder until session-expiry recovery is built.
+export function AuthErrorHandler() {
+  return null;
+}
