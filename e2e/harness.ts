@@ -1,0 +1,188 @@
+// Shared launch helpers for the browser tests: the reference backend on a free local port with a
+// fresh data folder, and Debian's Chromium driven by playwright-core.
+import { spawn, execFileSync, type ChildProcess } from 'node:child_process';
+import { existsSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+
+export const ROOT = path.resolve(__dirname, '..');
+const TSX_LOADER = ['--import', 'tsx'];
+
+export interface System {
+  url: string;
+  dataDir: string;
+  env: NodeJS.ProcessEnv;
+  /** Everything the server printed so far (stdout and stderr). */
+  output: () => string;
+  /** Runs the operator command line against the same data folder; resolves with its stdout. */
+  cli: (...args: string[]) => Promise<string>;
+  stop: () => Promise<void>;
+}
+
+export async function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const probe = createServer();
+    probe.once('error', reject);
+    probe.listen(0, '127.0.0.1', () => {
+      const address = probe.address();
+      const port = typeof address === 'object' && address ? address.port : 0;
+      probe.close(() => resolve(port));
+    });
+  });
+}
+
+async function waitForServer(url: string, child: ChildProcess, timeoutMs: number): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  while (Date.now() < deadline) {
+    if (child.exitCode !== null) throw new Error(`server exited with code ${child.exitCode}`);
+    try {
+      const response = await fetch(`${url}/api/v1/app-config`);
+      if (response.status < 500) return;
+    } catch {
+      // not listening yet
+    }
+    await new Promise((resolve) => setTimeout(resolve, 150));
+  }
+  throw new Error(`server at ${url} did not answer within ${timeoutMs} ms`);
+}
+
+export async function startSystem(options: { env?: Record<string, string> } = {}): Promise<System> {
+  const port = await freePort();
+  const dataDir = mkdtempSync(path.join(tmpdir(), 'votarel-e2e-'));
+  const env: NodeJS.ProcessEnv = {
+    ...process.env,
+    HOST: '127.0.0.1',
+    PORT: String(port),
+    VOTAREL_DATA_DIR: dataDir,
+    VOTAREL_WEB_DIR: path.join(ROOT, 'dist'),
+    ...options.env,
+  };
+  const url = `http://127.0.0.1:${port}`;
+  // node itself (not npx/npm) so the process id we hold is the server's own.
+  const child = spawn(process.execPath, [...TSX_LOADER, path.join(ROOT, 'server/main.ts')], {
+    cwd: ROOT,
+    env,
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let printed = '';
+  child.stdout?.on('data', (chunk: Buffer) => (printed += chunk.toString()));
+  child.stderr?.on('data', (chunk: Buffer) => (printed += chunk.toString()));
+  try {
+    await waitForServer(url, child, 60_000);
+  } catch (error) {
+    child.kill('SIGKILL');
+    throw new Error(`${(error as Error).message}\n${printed}`);
+  }
+
+  const cli = (...args: string[]) =>
+    new Promise<string>((resolve, reject) => {
+      const run = spawn(
+        process.execPath,
+        [...TSX_LOADER, path.join(ROOT, 'server/cli.ts'), ...args],
+        {
+          cwd: ROOT,
+          env,
+          stdio: ['ignore', 'pipe', 'pipe'],
+        },
+      );
+      let out = '';
+      let err = '';
+      run.stdout.on('data', (chunk: Buffer) => (out += chunk.toString()));
+      run.stderr.on('data', (chunk: Buffer) => (err += chunk.toString()));
+      run.on('close', (code) =>
+        code === 0
+          ? resolve(out)
+          : reject(new Error(`cli ${args.join(' ')} failed (${code}): ${err}`)),
+      );
+    });
+
+  const stop = async () => {
+    if (child.exitCode === null) {
+      const exited = new Promise((resolve) => child.once('exit', resolve));
+      child.kill('SIGTERM');
+      const timer = setTimeout(() => child.kill('SIGKILL'), 5_000);
+      await exited;
+      clearTimeout(timer);
+    }
+    rmSync(dataDir, { recursive: true, force: true });
+  };
+
+  return { url, dataDir, env, output: () => printed, cli, stop };
+}
+
+export function chromiumPath(): string {
+  const configured = process.env.CHROMIUM_PATH;
+  if (configured) return configured;
+  for (const name of ['chromium', 'chromium-browser']) {
+    try {
+      const found = execFileSync('sh', ['-c', `command -v ${name}`], { encoding: 'utf8' }).trim();
+      if (found) return found;
+    } catch {
+      // try the next name
+    }
+  }
+  throw new Error(
+    'Chromium not found: install it (apt-get install -y chromium) or set CHROMIUM_PATH',
+  );
+}
+
+export const CHROMIUM_ARGS = [
+  '--disable-gpu',
+  '--disable-quic',
+  '--no-first-run',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+];
+
+export interface BrowserSession {
+  browser: Browser;
+  context: BrowserContext;
+  page: Page;
+  /** Console lines the page printed, for checks that no secret was logged. */
+  consoleLines: string[];
+  close: () => Promise<void>;
+}
+
+export async function launchBrowser(
+  options: { geolocation?: { latitude: number; longitude: number }; args?: string[] } = {},
+): Promise<BrowserSession> {
+  const browser = await chromium.launch({
+    executablePath: chromiumPath(),
+    headless: true,
+    args: [...CHROMIUM_ARGS, ...(options.args ?? [])],
+  });
+  const context = await browser.newContext({
+    viewport: { width: 412, height: 860 },
+    locale: 'pt-BR',
+    timezoneId: 'Africa/Bissau',
+    permissions: ['geolocation', 'camera'],
+    ...(options.geolocation ? { geolocation: options.geolocation } : {}),
+  });
+  const page = await context.newPage();
+  const consoleLines: string[] = [];
+  page.on('console', (message) => consoleLines.push(message.text()));
+  return {
+    browser,
+    context,
+    page,
+    consoleLines,
+    close: async () => {
+      await context.close().catch(() => undefined);
+      await browser.close().catch(() => undefined);
+    },
+  };
+}
+
+/** A folder under e2e-output/ for one test's screenshots. */
+export function outputDir(name: string): string {
+  const dir = path.join(ROOT, 'e2e-output', name);
+  mkdirSync(dir, { recursive: true });
+  return dir;
+}
+
+export function webBuildExists(): boolean {
+  return existsSync(path.join(ROOT, 'dist', 'index.html'));
+}
