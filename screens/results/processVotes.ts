@@ -1,0 +1,100 @@
+import type { Category, MesaInfo, Turno, VoteData } from '../../services/types';
+import { PROCESSING, PROCESSING_LOG, type StageText } from './strings';
+
+// The slices of the stores and of the votes API that the pipeline needs; the process-wide
+// services satisfy them as they are, tests pass small fakes.
+export interface StepResult {
+  success: boolean;
+  error?: unknown;
+}
+
+export interface ProcessVotesDeps {
+  mesaService: {
+    getMesaInfo(): Promise<MesaInfo | null | undefined>;
+    markMesaCompleted(
+      circle: string,
+      district: string,
+      table: string,
+      region: string,
+    ): Promise<void>;
+  };
+  mesaKey(mesa: MesaInfo): string;
+  voteStorageService: {
+    getVoteDataForMesa(category: Category, mesaKey: string): Promise<VoteData | null>;
+  };
+  votesApiService: {
+    saveVotesToApi(
+      voteData: VoteData,
+      mesa: MesaInfo,
+    ): Promise<StepResult & { voteSessionId?: unknown }>;
+    validateVotes(category: Category, mesa: MesaInfo, turno?: Turno): Promise<StepResult>;
+    submitVotes(category: Category, mesa: MesaInfo, turno?: Turno): Promise<StepResult>;
+  };
+  votingProgressService: {
+    markCategoryCompleted(category: Category): Promise<void>;
+    areAllCategoriesCompleted(): Promise<boolean>;
+  };
+  log?: (...parts: unknown[]) => void;
+}
+
+export type ProcessOutcome = { ok: true; allCompleted: boolean } | { ok: false; message: string };
+
+/** The round a category is validated and submitted for: only the presidential one defaults. */
+export function turnoFor(category: Category, voteData: VoteData): Turno | undefined {
+  if (voteData.turno !== undefined) return voteData.turno;
+  return category === 'presidential' ? 1 : undefined;
+}
+
+const errorText = (result: StepResult, fallback: string): string =>
+  typeof result.error === 'string' && result.error.trim() !== '' ? result.error : fallback;
+
+class StepFailure extends Error {}
+
+/**
+ * Sends one category's stored tally in three stages and, only after the submission went
+ * through, marks the category (and, with both done, the table) completed.
+ */
+export async function processVotes(
+  category: Category,
+  deps: ProcessVotesDeps,
+  onStage: (stage: StageText) => void,
+): Promise<ProcessOutcome> {
+  const { stages, errors } = PROCESSING;
+  const log = deps.log ?? ((...parts: unknown[]) => console.log(PROCESSING_LOG.tag, ...parts));
+  const step = async (result: Promise<StepResult>, fallback: string) => {
+    const answer = await result;
+    if (!answer.success) throw new StepFailure(errorText(answer, fallback));
+    return answer;
+  };
+
+  try {
+    onStage(stages.loading);
+    const mesa = await deps.mesaService.getMesaInfo();
+    if (!mesa) return { ok: false, message: errors.noMesa };
+    const voteData = await deps.voteStorageService.getVoteDataForMesa(category, deps.mesaKey(mesa));
+    if (!voteData) return { ok: false, message: errors.noVoteData };
+
+    onStage(stages.saving);
+    const saved = await step(deps.votesApiService.saveVotesToApi(voteData, mesa), errors.save);
+    log(PROCESSING_LOG.saved, saved.voteSessionId);
+
+    const turno = turnoFor(category, voteData);
+    onStage(stages.validating);
+    await step(deps.votesApiService.validateVotes(category, mesa, turno), errors.validate);
+    onStage(stages.submitting);
+    await step(deps.votesApiService.submitVotes(category, mesa, turno), errors.submit);
+
+    onStage(stages.finishing);
+    await deps.votingProgressService.markCategoryCompleted(category);
+    const allCompleted = await deps.votingProgressService.areAllCategoriesCompleted();
+    if (allCompleted) {
+      await deps.mesaService.markMesaCompleted(mesa.circle, mesa.district, mesa.table, mesa.region);
+    }
+    return { ok: true, allCompleted };
+  } catch (error) {
+    const message =
+      error instanceof Error && error.message.trim() !== '' ? error.message : errors.generic;
+    log(PROCESSING_LOG.failed, message);
+    return { ok: false, message };
+  }
+}
