@@ -61,7 +61,7 @@ export async function processVotes(
 ): Promise<ProcessOutcome> {
   const { stages, errors } = PROCESSING;
   const log = deps.log ?? ((...parts: unknown[]) => console.log(PROCESSING_LOG.tag, ...parts));
-  const step = async (result: Promise<StepResult>, fallback: string) => {
+  const step = async <T extends StepResult>(result: Promise<T>, fallback: string): Promise<T> => {
     const answer = await result;
     if (!answer.success) throw new StepFailure(errorText(answer, fallback));
     return answer;
