@@ -1,0 +1,302 @@
+import cors from '@fastify/cors';
+import fastifyStatic from '@fastify/static';
+import Fastify, {
+  LogController,
+  type FastifyError,
+  type FastifyInstance,
+  type FastifyRequest,
+} from 'fastify';
+import { existsSync } from 'node:fs';
+import path from 'node:path';
+import { z } from 'zod';
+import { createConfigStore, type ConfigStore } from './appConfig';
+import {
+  createAuthStore,
+  createLoginLimiter,
+  PUBLIC_ACCOUNT,
+  type AuthStore,
+  type Session,
+} from './auth';
+import { openDatabase, type Db } from './db';
+import { fail, loggablePath, requestOrigin } from './http';
+import { downloadPage, resultsPage } from './pages';
+import { loadReferenceData, type ReferenceData } from './reference';
+import { registerReferenceRoutes } from './referenceRoutes';
+import type { ServerSettings } from './settings';
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    auth: Session | null;
+  }
+}
+
+export const MESSAGES = {
+  invalidJson: 'O corpo da requisição não é um JSON válido.',
+  bodyTooLarge: 'O corpo da requisição é grande demais.',
+  unsupportedMediaType: 'Tipo de conteúdo não suportado.',
+  badRequest: 'Requisição inválida.',
+  internal: 'Erro interno do servidor. Tente novamente mais tarde.',
+  notFound: 'Recurso não encontrado.',
+  unauthenticated: 'Sessão expirada ou inválida. Faça login novamente.',
+  loginBody: 'Dados de login inválidos: informe electoralNumber, password e deviceId.',
+  wrongCredentials: 'Número de inscrição eleitoral ou senha incorretos.',
+  tooManyAttempts: (seconds: number) =>
+    `Muitas tentativas de login sem sucesso a partir deste endereço. Tente novamente em ${seconds} segundos.`,
+  refreshBody: 'Informe o refreshToken.',
+  refreshRefused: 'Sessão expirada. Faça login novamente.',
+  webNotBuilt: 'A versão web do aplicativo ainda não foi gerada (npm run build:web).',
+} as const;
+
+export interface Context {
+  settings: ServerSettings;
+  db: Db;
+  auth: AuthStore;
+  config: ConfigStore;
+  reference: ReferenceData;
+  now: () => number;
+  /** Absolute origin for addresses in answers. */
+  origin: (request: FastifyRequest) => string;
+}
+
+export interface BuildOptions {
+  settings: ServerSettings;
+  /** Fastify's logger; off in tests. */
+  logger?: boolean;
+  now?: () => number;
+}
+
+const loginSchema = z.object({
+  electoralNumber: z.string().min(1).max(64),
+  password: z.string().min(1).max(256),
+  deviceId: z.string().trim().min(1).max(256),
+});
+
+const refreshSchema = z.object({ refreshToken: z.string().min(1).max(512) });
+
+function bearerToken(request: FastifyRequest): string | undefined {
+  const header = request.headers.authorization;
+  if (typeof header !== 'string') return undefined;
+  const match = /^Bearer\s+(\S+)\s*$/i.exec(header);
+  return match?.[1];
+}
+
+/** Status and Portuguese message for errors Fastify and its plugins raise before a handler runs. */
+function describeFrameworkError(error: FastifyError): {
+  status: number;
+  code: Parameters<typeof fail>[2];
+  message: string;
+} {
+  switch (error.code) {
+    case 'FST_ERR_CTP_INVALID_JSON_BODY':
+    case 'FST_ERR_CTP_EMPTY_JSON_BODY':
+      return { status: 400, code: 'INVALID_JSON', message: MESSAGES.invalidJson };
+    case 'FST_ERR_CTP_BODY_TOO_LARGE':
+    case 'FST_REQ_FILE_TOO_LARGE':
+    case 'FST_PARTS_LIMIT':
+    case 'FST_FILES_LIMIT':
+    case 'FST_FIELDS_LIMIT':
+      return { status: 413, code: 'PAYLOAD_TOO_LARGE', message: MESSAGES.bodyTooLarge };
+    case 'FST_ERR_CTP_INVALID_MEDIA_TYPE':
+    case 'FST_INVALID_MULTIPART_CONTENT_TYPE':
+      return {
+        status: 415,
+        code: 'UNSUPPORTED_MEDIA_TYPE',
+        message: MESSAGES.unsupportedMediaType,
+      };
+  }
+  if (error instanceof SyntaxError)
+    return { status: 400, code: 'INVALID_JSON', message: MESSAGES.invalidJson };
+  const status = error.statusCode ?? 500;
+  if (status === 413) return { status, code: 'PAYLOAD_TOO_LARGE', message: MESSAGES.bodyTooLarge };
+  if (status === 415)
+    return { status, code: 'UNSUPPORTED_MEDIA_TYPE', message: MESSAGES.unsupportedMediaType };
+  if (status >= 400 && status < 500)
+    return { status, code: 'BAD_REQUEST', message: MESSAGES.badRequest };
+  return { status: 500, code: 'INTERNAL_ERROR', message: MESSAGES.internal };
+}
+
+export async function buildServer(
+  options: BuildOptions,
+): Promise<{ app: FastifyInstance; context: Context }> {
+  const { settings } = options;
+  const now = options.now ?? Date.now;
+  const db = openDatabase(settings.dataDir);
+  const context: Context = {
+    settings,
+    db,
+    auth: createAuthStore(db, { ...settings, now }),
+    config: createConfigStore(db, now),
+    reference: loadReferenceData(settings.referenceFile),
+    now,
+    origin: (request) =>
+      requestOrigin(request, settings.publicUrl, `${settings.host}:${settings.port}`),
+  };
+  // Re-applied at every start so a changed password setting never locks the app out.
+  await context.auth.upsertAccount({
+    electoralNumber: settings.publicNumber,
+    password: settings.publicPassword,
+    ...PUBLIC_ACCOUNT,
+  });
+
+  const app = Fastify({
+    logger: options.logger ? { level: 'info' } : false,
+    // Requests are logged by our own hook, so the recognition key in a query never reaches a log.
+    logController: new LogController({ disableRequestLogging: true }),
+    trustProxy: false,
+  });
+  app.decorateRequest('auth', null);
+  app.addHook('onClose', async () => db.close());
+  if (options.logger) {
+    app.addHook('onResponse', async (request, reply) => {
+      request.log.info(
+        `${request.method} ${loggablePath(request.url)} ${reply.statusCode} ${reply.elapsedTime.toFixed(1)}ms`,
+      );
+    });
+  }
+
+  app.setErrorHandler((error: FastifyError, request, reply) => {
+    const described = describeFrameworkError(error);
+    if (described.status >= 500) request.log.error({ err: error }, 'request failed');
+    return fail(reply, described.status, described.code, described.message);
+  });
+
+  await app.register(cors, {
+    origin: settings.corsOrigins,
+    allowedHeaders: [
+      'Content-Type',
+      'Authorization',
+      'Accept',
+      'If-None-Match',
+      'If-Modified-Since',
+      'x-goog-api-key',
+    ],
+    exposedHeaders: ['ETag', 'Last-Modified', 'Retry-After'],
+  });
+
+  /** Guards a route: the caller must hold a live access token. */
+  const requireSession = async (request: FastifyRequest, reply: import('fastify').FastifyReply) => {
+    const token = bearerToken(request);
+    const session = token ? context.auth.authenticate(token) : undefined;
+    if (!session) return fail(reply, 401, 'UNAUTHORIZED', MESSAGES.unauthenticated);
+    request.auth = session;
+  };
+
+  const limiter = createLoginLimiter(settings.loginMaxFailures, settings.loginWindowSeconds, now);
+
+  await app.register(
+    async (api) => {
+      // Login, refresh and the configuration ignore any Authorization header on purpose: the app
+      // sends whatever token it holds, and a stale one must not stand in the way of recovery.
+      api.post('/auth/login', async (request, reply) => {
+        const wait = limiter.retryAfterSeconds(request.ip);
+        if (wait > 0) {
+          reply.header('Retry-After', String(wait));
+          return fail(reply, 429, 'TOO_MANY_ATTEMPTS', MESSAGES.tooManyAttempts(wait));
+        }
+        const body = loginSchema.safeParse(request.body);
+        if (!body.success) return fail(reply, 400, 'VALIDATION_ERROR', MESSAGES.loginBody);
+        const { electoralNumber, password, deviceId } = body.data;
+        const result = await context.auth.login(electoralNumber, password, deviceId);
+        if (!result) {
+          limiter.recordFailure(request.ip);
+          return fail(reply, 401, 'INVALID_CREDENTIALS', MESSAGES.wrongCredentials);
+        }
+        const { account, tokens } = result;
+        return {
+          success: true,
+          data: {
+            ...tokens,
+            user: {
+              email: account.email,
+              name: account.name,
+              district: account.district,
+              role: account.role,
+            },
+          },
+        };
+      });
+
+      api.post('/auth/refresh', async (request, reply) => {
+        const body = refreshSchema.safeParse(request.body);
+        if (!body.success) return fail(reply, 400, 'VALIDATION_ERROR', MESSAGES.refreshBody);
+        const tokens = context.auth.refresh(body.data.refreshToken);
+        if (!tokens) return fail(reply, 401, 'UNAUTHORIZED', MESSAGES.refreshRefused);
+        return { success: true, data: tokens };
+      });
+
+      api.get('/app-config', async (request, reply) => {
+        const stored = context.config.read();
+        const lastModified = new Date(stored.modifiedAt).toUTCString();
+        reply
+          .header('ETag', stored.etag)
+          .header('Last-Modified', lastModified)
+          .header('Cache-Control', 'no-cache');
+        if (isNotModified(request, stored.etag, stored.modifiedAt)) return reply.code(304).send();
+        return stored.document;
+      });
+
+      registerReferenceRoutes(api, context, requireSession);
+
+      api.all('/*', async (_request, reply) => fail(reply, 404, 'NOT_FOUND', MESSAGES.notFound));
+    },
+    { prefix: '/api/v1' },
+  );
+
+  app.get('/download', async (request, reply) =>
+    reply.type('text/html; charset=utf-8').send(downloadPage(context.origin(request))),
+  );
+  app.get('/resultados', async (_request, reply) =>
+    reply.type('text/html; charset=utf-8').send(resultsPage(context)),
+  );
+
+  const webBuilt = existsSync(path.join(settings.webDir, 'index.html'));
+  if (webBuilt) {
+    await app.register(fastifyStatic, { root: settings.webDir, index: false, wildcard: true });
+  }
+
+  app.setNotFoundHandler((request, reply) => {
+    const pathname = request.url.split('?')[0];
+    const isApi =
+      pathname === '/api' || pathname.startsWith('/api/') || pathname.startsWith('/v1/');
+    if (isApi || (request.method !== 'GET' && request.method !== 'HEAD')) {
+      return fail(reply, 404, 'NOT_FOUND', MESSAGES.notFound);
+    }
+    // Route addresses of the web app reload into the app itself.
+    if (!webBuilt)
+      return reply.code(404).type('text/plain; charset=utf-8').send(MESSAGES.webNotBuilt);
+    reply.header('Cache-Control', 'no-cache');
+    return reply.sendFile('index.html');
+  });
+
+  return { app, context };
+}
+
+/** RFC 9110: If-None-Match decides when present; If-Modified-Since only counts without it. */
+function isNotModified(request: FastifyRequest, etag: string, modifiedAt: number): boolean {
+  const ifNoneMatch = request.headers['if-none-match'];
+  if (typeof ifNoneMatch === 'string') {
+    const weak = (tag: string) => tag.trim().replace(/^W\//, '');
+    return (
+      ifNoneMatch.trim() === '*' || ifNoneMatch.split(',').some((tag) => weak(tag) === weak(etag))
+    );
+  }
+  const ifModifiedSince = request.headers['if-modified-since'];
+  if (typeof ifModifiedSince !== 'string') return false;
+  const since = Date.parse(ifModifiedSince);
+  if (Number.isNaN(since)) return false;
+  return Math.floor(modifiedAt / 1000) * 1000 <= since;
+}
+
+export async function startServer(options: BuildOptions): Promise<{
+  app: FastifyInstance;
+  context: Context;
+  url: string;
+  close: () => Promise<void>;
+}> {
+  const { app, context } = await buildServer(options);
+  await app.listen({ host: options.settings.host, port: options.settings.port });
+  const address = app.server.address();
+  const port = typeof address === 'object' && address ? address.port : options.settings.port;
+  const url = `http://${options.settings.host.includes(':') ? `[${options.settings.host}]` : options.settings.host}:${port}`;
+  return { app, context, url, close: () => app.close() };
+}

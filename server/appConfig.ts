@@ -1,0 +1,119 @@
+import { createHash } from 'node:crypto';
+import type { AppConfig } from '../services/types';
+import type { Db } from './db';
+
+type FieldKind = 'boolean' | 'version' | 'datetime';
+
+/** Every field of the configuration document and how an operator's text becomes its value. */
+export const CONFIG_FIELDS: Record<keyof AppConfig, FieldKind> = {
+  appMiniVersion: 'version',
+  forceAppUpdate: 'boolean',
+  apuracaoLiberada: 'boolean',
+  apuracaoEncerrada: 'boolean',
+  apuracaoReleaseDate: 'datetime',
+  apuracaoFinalDate: 'datetime',
+  presidencial: 'boolean',
+  legislativo: 'boolean',
+  segundaVolta: 'boolean',
+};
+
+export const SEED_CONFIG: AppConfig = {
+  appMiniVersion: '1.0.0',
+  forceAppUpdate: false,
+  apuracaoLiberada: true,
+  presidencial: true,
+  legislativo: true,
+  segundaVolta: false,
+};
+
+const ISO_DATETIME = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}(:\d{2}(\.\d{1,3})?)?(Z|[+-]\d{2}:\d{2})$/;
+const VERSION = /^[0-9A-Za-z.+-]{1,32}$/;
+
+export interface StoredConfig {
+  document: AppConfig;
+  /** Milliseconds since the epoch; distinct revisions always fall in distinct seconds. */
+  modifiedAt: number;
+  etag: string;
+}
+
+function isConfigField(key: string): key is keyof AppConfig {
+  return Object.prototype.hasOwnProperty.call(CONFIG_FIELDS, key);
+}
+
+/** Turns one `key=value` text into a change; an empty value removes the field. */
+export function parseAssignment(
+  assignment: string,
+): [keyof AppConfig, AppConfig[keyof AppConfig] | undefined] {
+  const eq = assignment.indexOf('=');
+  if (eq <= 0) throw new Error(`expected key=value, got "${assignment}"`);
+  const key = assignment.slice(0, eq).trim();
+  const raw = assignment.slice(eq + 1).trim();
+  if (!isConfigField(key)) {
+    throw new Error(
+      `unknown field "${key}"; known fields: ${Object.keys(CONFIG_FIELDS).join(', ')}`,
+    );
+  }
+  if (raw === '') return [key, undefined];
+  switch (CONFIG_FIELDS[key]) {
+    case 'boolean':
+      if (raw !== 'true' && raw !== 'false') throw new Error(`${key} must be true or false`);
+      return [key, raw === 'true'];
+    case 'version':
+      if (!VERSION.test(raw)) throw new Error(`${key} must be a version text such as 1.0.0`);
+      return [key, raw];
+    case 'datetime':
+      if (!ISO_DATETIME.test(raw) || Number.isNaN(Date.parse(raw))) {
+        throw new Error(`${key} must be an ISO 8601 date and time such as 2026-12-24T08:00:00Z`);
+      }
+      return [key, raw];
+  }
+}
+
+function entityTag(document: AppConfig): string {
+  const digest = createHash('sha256').update(JSON.stringify(document)).digest('base64url');
+  return `"${digest.slice(0, 22)}"`;
+}
+
+export function createConfigStore(db: Db, now: () => number = Date.now) {
+  const select = db.prepare<[], { document: string; modified_at: number }>(
+    'SELECT document, modified_at FROM app_config WHERE id = 1',
+  );
+  const upsert = db.prepare(
+    `INSERT INTO app_config (id, document, modified_at) VALUES (1, ?, ?)
+     ON CONFLICT(id) DO UPDATE SET document = excluded.document, modified_at = excluded.modified_at`,
+  );
+  const seed = db.prepare(
+    'INSERT OR IGNORE INTO app_config (id, document, modified_at) VALUES (1, ?, ?)',
+  );
+  seed.run(JSON.stringify(SEED_CONFIG), now());
+
+  const read = (): StoredConfig => {
+    const row = select.get();
+    const document = (row ? JSON.parse(row.document) : SEED_CONFIG) as AppConfig;
+    return { document, modifiedAt: row?.modified_at ?? 0, etag: entityTag(document) };
+  };
+
+  const update = db.transaction((changes: [keyof AppConfig, unknown][]): StoredConfig => {
+    const current = read();
+    const next: Record<string, unknown> = { ...current.document };
+    for (const [key, value] of changes) {
+      if (value === undefined) delete next[key];
+      else next[key] = value;
+    }
+    // Last-Modified has whole seconds: a second change within the same second moves to the next
+    // one, so a client validating by date alone never gets a 304 for a document it has not seen.
+    const previousSecond = Math.floor(current.modifiedAt / 1000);
+    let modifiedAt = now();
+    if (Math.floor(modifiedAt / 1000) <= previousSecond) modifiedAt = (previousSecond + 1) * 1000;
+    upsert.run(JSON.stringify(next), modifiedAt);
+    return read();
+  });
+
+  return {
+    read,
+    /** Applies `key=value` texts as one change; throws on the first bad one, changing nothing. */
+    set: (assignments: string[]): StoredConfig => update(assignments.map(parseAssignment)),
+  };
+}
+
+export type ConfigStore = ReturnType<typeof createConfigStore>;

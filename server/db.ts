@@ -1,0 +1,87 @@
+import Database from 'better-sqlite3';
+import { mkdirSync } from 'node:fs';
+import path from 'node:path';
+
+export type Db = Database.Database;
+
+const SCHEMA = `
+CREATE TABLE IF NOT EXISTS accounts (
+  id INTEGER PRIMARY KEY,
+  electoral_number TEXT NOT NULL UNIQUE,
+  password_hash TEXT NOT NULL,
+  email TEXT,
+  name TEXT,
+  district TEXT,
+  role TEXT NOT NULL
+);
+
+CREATE TABLE IF NOT EXISTS tokens (
+  hash TEXT PRIMARY KEY,
+  kind TEXT NOT NULL CHECK (kind IN ('access', 'refresh')),
+  account_id INTEGER NOT NULL REFERENCES accounts(id),
+  device_id TEXT NOT NULL,
+  expires_at INTEGER NOT NULL
+);
+CREATE INDEX IF NOT EXISTS tokens_kind_expiry ON tokens(kind, expires_at);
+
+CREATE TABLE IF NOT EXISTS app_config (
+  id INTEGER PRIMARY KEY CHECK (id = 1),
+  document TEXT NOT NULL,
+  modified_at INTEGER NOT NULL
+);
+
+CREATE TABLE IF NOT EXISTS tallies (
+  id TEXT PRIMARY KEY,
+  device_id TEXT NOT NULL,
+  account_id INTEGER NOT NULL,
+  category TEXT NOT NULL,
+  turno INTEGER NOT NULL,
+  regiao TEXT NOT NULL,
+  circulo TEXT NOT NULL,
+  distrito TEXT NOT NULL,
+  mesa TEXT NOT NULL,
+  latitude REAL NOT NULL,
+  longitude REAL NOT NULL,
+  counts TEXT NOT NULL,
+  payload TEXT NOT NULL,
+  status TEXT NOT NULL CHECK (status IN ('saved', 'validated', 'final')),
+  saved_at INTEGER NOT NULL,
+  validated_at INTEGER,
+  submitted_at INTEGER,
+  UNIQUE (device_id, circulo, distrito, mesa, category, turno)
+);
+CREATE INDEX IF NOT EXISTS tallies_table ON tallies(circulo, distrito, mesa, category, turno);
+
+CREATE TABLE IF NOT EXISTS attachments (
+  id TEXT PRIMARY KEY,
+  device_id TEXT NOT NULL,
+  account_id INTEGER NOT NULL,
+  category TEXT NOT NULL,
+  regiao TEXT,
+  circulo TEXT,
+  distrito TEXT,
+  mesa TEXT,
+  vote_session_id TEXT,
+  file_name TEXT,
+  content_type TEXT,
+  size INTEGER,
+  sha256 TEXT,
+  ocr_raw_text TEXT,
+  ocr_confidence REAL,
+  ocr_parsed_totals TEXT,
+  metadata TEXT,
+  created_at INTEGER NOT NULL
+);
+`;
+
+/** Opens (and creates) the database in the data folder; WAL lets the operator CLI write beside the server. */
+export function openDatabase(dataDir: string): Db {
+  mkdirSync(dataDir, { recursive: true });
+  const db = new Database(path.join(dataDir, 'votarel.sqlite'));
+  db.pragma('journal_mode = WAL');
+  db.pragma('synchronous = NORMAL');
+  db.pragma('busy_timeout = 5000');
+  db.pragma('foreign_keys = ON');
+  db.exec(SCHEMA);
+  return db;
+}
