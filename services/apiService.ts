@@ -1,4 +1,256 @@
-// Placeholder until the API client is built.
-export const apiService = {
-  setToken: (_token: string | null): void => undefined,
-};
+import { getSettings } from '../platform/settings';
+import { notificationService, type NotificationService } from './notificationService';
+import { storage, type Logger } from './storage';
+import type { ApiResult } from './types';
+
+/** The part of an HTTP answer the client reads; `fetch`'s Response satisfies it. */
+export interface HttpResponse {
+  status: number;
+  headers: { get(name: string): string | null };
+  text(): Promise<string>;
+}
+
+export interface HttpRequestInit {
+  method: string;
+  headers: Record<string, string>;
+  body?: string;
+}
+
+export type HttpFetch = (url: string, init: HttpRequestInit) => Promise<HttpResponse>;
+
+export interface RequestOptions {
+  method?: string;
+  headers?: Record<string, string>;
+  body?: unknown;
+}
+
+/** Called when the backend refuses a request made with a token; resolves when recovery is over. */
+export type UnauthorizedHandler = (message: string) => Promise<void>;
+
+export const API_TEXTS = {
+  connectionTitle: 'Erro de Conexão',
+  connectionText:
+    'Não foi possível conectar ao servidor. Verifique sua conexão com a internet e tente novamente.',
+  connectionFallback: 'Erro de conexão',
+  parseError: 'Erro ao processar resposta da API',
+  requestFailed: (status: number) => `Erro na requisição (${status})`,
+} as const;
+
+export const API_LOG = {
+  sessionExpired: '401 Unauthorized detected with token - Session expired',
+  invalidCredentials:
+    '401 Unauthorized detected without token - Invalid credentials (login attempt)',
+  networkError: 'API Error:',
+  parseFailed: 'Could not read API response:',
+  notificationFailed: 'Could not show error notification:',
+  noUnauthorizedHandler: 'No session recovery registered for 401 answers',
+} as const;
+
+const API_PREFIX = '/api/v1';
+const PAINEL_PREFIX = '/painel/';
+
+/** Full address of an endpoint path: "/api/v1" in front unless the path already carries a prefix. */
+export function buildApiUrl(baseUrl: string, path: string): string {
+  // An absolute address is used as given; no endpoint of the app passes one.
+  if (path.startsWith('http')) return path;
+  if (path.startsWith(API_PREFIX)) return `${baseUrl}${path}`;
+  if (path.startsWith(PAINEL_PREFIX)) return `${baseUrl}/v1${path}`;
+  return `${baseUrl}${API_PREFIX}${path.startsWith('/') ? '' : '/'}${path}`;
+}
+
+type JsonRecord = Record<string, unknown>;
+
+const isRecord = (value: unknown): value is JsonRecord =>
+  typeof value === 'object' && value !== null && !Array.isArray(value);
+
+// null, false, 0 and the empty text count as "not given" in answer bodies.
+const isGiven = (value: unknown): boolean =>
+  value !== undefined && value !== null && value !== false && value !== 0 && value !== '';
+
+function messageText(value: unknown): string {
+  if (typeof value === 'string') return value;
+  if (Array.isArray(value) && value.every((item) => typeof item === 'string')) {
+    return value.join(', ');
+  }
+  return '';
+}
+
+function errorText(value: unknown): string {
+  if (value === undefined || value === null) return '';
+  if (typeof value === 'string') return value;
+  if (Array.isArray(value)) return value.map(String).join(', ');
+  return String(value);
+}
+
+function failureMessage(body: unknown, status: number): string {
+  let message = '';
+  if (typeof body === 'string') {
+    message = body;
+  } else if (isRecord(body)) {
+    const inner = isRecord(body.data) ? body.data : {};
+    const first = [body.message, body.error, inner.message, inner.error].find(isGiven);
+    message = messageText(first);
+  }
+  return message || API_TEXTS.requestFailed(status);
+}
+
+function failureError(body: unknown, status: number): unknown {
+  if (isRecord(body)) {
+    if (isGiven(body.error)) return body.error;
+    if (isRecord(body.data) && isGiven(body.data.error)) return body.data.error;
+  }
+  return `HTTP_${status}`;
+}
+
+export interface ApiServiceDeps {
+  baseUrl: string;
+  fetch: HttpFetch;
+  /** Reads the saved access token ("auth_token" in the secure store). */
+  loadToken: () => Promise<string | null>;
+  notifications: Pick<NotificationService, 'showApiError' | 'showError'>;
+  logger?: Logger;
+}
+
+export type ApiService = ReturnType<typeof createApiService>;
+
+export function createApiService({
+  baseUrl,
+  fetch,
+  loadToken,
+  notifications,
+  logger = console,
+}: ApiServiceDeps) {
+  const base = baseUrl.replace(/\/+$/, '');
+  let token: string | null = null;
+  let onUnauthorized: UnauthorizedHandler | null = null;
+
+  const ensureToken = async (): Promise<void> => {
+    if (token) return;
+    const stored = await loadToken();
+    if (stored) token = stored;
+  };
+
+  const networkFailure = (error: unknown): ApiResult<never> => {
+    logger.error(API_LOG.networkError, error);
+    try {
+      notifications.showError(API_TEXTS.connectionTitle, API_TEXTS.connectionText);
+    } catch (notifyError) {
+      logger.warn(API_LOG.notificationFailed, notifyError);
+    }
+    const own = error instanceof Error ? error.message : '';
+    return {
+      success: false,
+      message: own || API_TEXTS.connectionFallback,
+      error: 'NETWORK_ERROR',
+    };
+  };
+
+  async function request<T = unknown>(
+    path: string,
+    options: RequestOptions = {},
+  ): Promise<ApiResult<T>> {
+    let response: HttpResponse;
+    try {
+      await ensureToken();
+      const headers: Record<string, string> = {
+        'Content-Type': 'application/json',
+        ...options.headers,
+      };
+      if (token) headers.Authorization = `Bearer ${token}`;
+      response = await fetch(buildApiUrl(base, path), {
+        method: options.method ?? 'GET',
+        headers,
+        ...(options.body !== undefined ? { body: JSON.stringify(options.body) } : {}),
+      });
+    } catch (error) {
+      return networkFailure(error);
+    }
+
+    const { status } = response;
+    const ok = status >= 200 && status <= 299;
+    let body: unknown;
+    try {
+      const text = await response.text();
+      body = text === '' ? {} : JSON.parse(text);
+    } catch (error) {
+      logger.error(API_LOG.parseFailed, error);
+      return {
+        success: false,
+        message: API_TEXTS.parseError,
+        error: 'PARSE_ERROR',
+        ...(ok ? {} : { statusCode: status }),
+      };
+    }
+
+    if (ok) {
+      const data = isRecord(body) && isGiven(body.data) ? body.data : body;
+      return { success: true, data: data as T };
+    }
+
+    const message = failureMessage(body, status);
+    const result: ApiResult<T> = {
+      success: false,
+      message,
+      error: failureError(body, status),
+      statusCode: status,
+    };
+    const serverError = isRecord(body) ? body.error : undefined;
+    const unauthorized =
+      status === 401 ||
+      message.toLowerCase().includes('unauthorized') ||
+      errorText(serverError).toLowerCase().includes('unauthorized');
+
+    if (unauthorized && token) {
+      logger.warn(API_LOG.sessionExpired);
+      try {
+        if (onUnauthorized) await onUnauthorized(message);
+        else logger.warn(API_LOG.noUnauthorizedHandler);
+      } catch (error) {
+        return networkFailure(error);
+      }
+      return result;
+    }
+
+    if (unauthorized) logger.warn(API_LOG.invalidCredentials);
+    try {
+      notifications.showApiError(status, message);
+    } catch (notifyError) {
+      logger.warn(API_LOG.notificationFailed, notifyError);
+    }
+    return result;
+  }
+
+  return {
+    getBaseUrl: (): string => base,
+    setToken: (value: string | null | undefined): void => {
+      token = value || null;
+    },
+    /** Whether a token is held in memory; for tests and diagnostics, never the token itself. */
+    hasToken: (): boolean => token !== null,
+    ensureToken: async (): Promise<void> => {
+      try {
+        await ensureToken();
+      } catch (error) {
+        logger.error('Error loading token:', error);
+      }
+    },
+    setUnauthorizedHandler: (handler: UnauthorizedHandler | null): void => {
+      onUnauthorized = handler;
+    },
+    request,
+    get: <T = unknown>(path: string, headers?: Record<string, string>) =>
+      request<T>(path, { method: 'GET', headers }),
+    post: <T = unknown>(path: string, body?: unknown) => request<T>(path, { method: 'POST', body }),
+    put: <T = unknown>(path: string, body?: unknown) => request<T>(path, { method: 'PUT', body }),
+    patch: <T = unknown>(path: string, body?: unknown) =>
+      request<T>(path, { method: 'PATCH', body }),
+    delete: <T = unknown>(path: string) => request<T>(path, { method: 'DELETE' }),
+  };
+}
+
+export const apiService = createApiService({
+  baseUrl: getSettings().apiUrl,
+  fetch: (url, init) => fetch(url, init),
+  loadToken: () => storage.getToken(),
+  notifications: notificationService,
+});
