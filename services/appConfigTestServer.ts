@@ -15,16 +15,20 @@ export interface ConfigTestServer {
   url: string;
   /** Headers of every request received, oldest first. */
   requests: IncomingHttpHeaders[];
-  answer(next: (headers: IncomingHttpHeaders) => ScriptedAnswer): void;
+  /** The script may hold an answer back by returning a promise. */
+  answer(next: (headers: IncomingHttpHeaders) => ScriptedAnswer | Promise<ScriptedAnswer>): void;
   close(): Promise<void>;
 }
 
 export async function startConfigTestServer(): Promise<ConfigTestServer> {
   const requests: IncomingHttpHeaders[] = [];
-  let script: (headers: IncomingHttpHeaders) => ScriptedAnswer = () => ({ status: 200, body: {} });
-  const server = createServer((request, response) => {
+  let script: (headers: IncomingHttpHeaders) => ScriptedAnswer | Promise<ScriptedAnswer> = () => ({
+    status: 200,
+    body: {},
+  });
+  const server = createServer(async (request, response) => {
     requests.push(request.headers);
-    const reply = script(request.headers);
+    const reply = await script(request.headers);
     const body =
       reply.rawBody ??
       (reply.body === undefined || reply.status === 304 ? '' : JSON.stringify(reply.body));
