@@ -9,3 +9,6 @@ export function openUrl(url: string): Promise<void> {
 export function openAppSettings(): Promise<void> {
   return Linking.openSettings();
 }
+
+/** Same as `openAppSettings`, under the name the permission helpers use. */
+export const openSettings = openAppSettings;

@@ -11,3 +11,6 @@ export function openUrl(url: string): Promise<void> {
 export function openAppSettings(): Promise<void> {
   return Promise.reject(new Error(APP_SETTINGS_UNAVAILABLE));
 }
+
+/** Same as `openAppSettings`, under the name the permission helpers use. */
+export const openSettings = openAppSettings;
