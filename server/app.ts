@@ -22,6 +22,9 @@ import { fail, loggablePath, requestOrigin } from './http';
 import { downloadPage, resultsPage } from './pages';
 import { loadReferenceData, type ReferenceData } from './reference';
 import { registerReferenceRoutes } from './referenceRoutes';
+import { registerVoteRoutes } from './votes';
+import { registerAttachmentRoutes } from './attachments';
+import { registerOcrRoutes } from './ocr';
 import type { ServerSettings } from './settings';
 
 declare module 'fastify' {
@@ -236,11 +239,15 @@ export async function buildServer(
       });
 
       registerReferenceRoutes(api, context, requireSession);
+      registerVoteRoutes(api, context, requireSession);
+      registerAttachmentRoutes(api, context, requireSession);
 
       api.all('/*', async (_request, reply) => fail(reply, 404, 'NOT_FOUND', MESSAGES.notFound));
     },
     { prefix: '/api/v1' },
   );
+
+  registerOcrRoutes(app, context);
 
   app.get('/download', async (request, reply) =>
     reply.type('text/html; charset=utf-8').send(downloadPage(context.origin(request))),

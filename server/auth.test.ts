@@ -1,0 +1,203 @@
+import assert from 'node:assert/strict';
+import { after, before, describe, it } from 'node:test';
+import { runCli } from './cli';
+import { manualClock, postFrom, startTestServer, type TestServer } from './testing/testServer';
+
+const LOGIN = '/api/v1/auth/login';
+const REFRESH = '/api/v1/auth/refresh';
+const PROTECTED = '/api/v1/reference/parties';
+
+describe('login', () => {
+  let server: TestServer;
+  before(async () => {
+    server = await startTestServer();
+  });
+  after(() => server.close());
+
+  it('answers tokens and the public account for the right password', async () => {
+    const answer = await server.call('POST', LOGIN, {
+      body: { electoralNumber: '0000000001', password: 'publico-dev', deviceId: 'phone-a' },
+    });
+    assert.equal(answer.status, 200);
+    const data = answer.body.data as Record<string, unknown>;
+    assert.match(String(data.access_token), /^[\w-]{40,}$/);
+    assert.match(String(data.refresh_token), /^[\w-]{40,}$/);
+    assert.notEqual(data.access_token, data.refresh_token);
+    assert.deepEqual(data.user, {
+      email: 'publico@votarel.local',
+      name: 'Público',
+      district: null,
+      role: 'FISCAL',
+    });
+    const use = await server.call('GET', PROTECTED, { token: String(data.access_token) });
+    assert.equal(use.status, 200);
+  });
+
+  for (const [name, body] of [
+    ['a wrong password', { electoralNumber: '0000000001', password: 'errada', deviceId: 'd' }],
+    [
+      'an unknown number',
+      { electoralNumber: '9999999999', password: 'publico-dev', deviceId: 'd' },
+    ],
+  ] as const) {
+    it(`refuses ${name} with 401 and a Portuguese message`, async () => {
+      const answer = await server.call('POST', LOGIN, { body });
+      assert.equal(answer.status, 401);
+      assert.equal(answer.body.message, 'Número de inscrição eleitoral ou senha incorretos.');
+      assert.equal(answer.body.data, undefined);
+    });
+  }
+
+  for (const [name, body] of [
+    ['no deviceId', { electoralNumber: '0000000001', password: 'publico-dev' }],
+    ['a numeric password', { electoralNumber: '0000000001', password: 123, deviceId: 'd' }],
+    ['a list', [1, 2]],
+  ] as const) {
+    it(`refuses a body with ${name} as 400`, async () => {
+      const answer = await server.call('POST', LOGIN, { body });
+      assert.equal(answer.status, 400);
+      assert.match(String(answer.body.message), /inválidos/);
+    });
+  }
+
+  for (const header of ['Bearer garbage', 'Basic abc', 'Bearer ']) {
+    it(`ignores an Authorization header "${header}" on login and refresh`, async () => {
+      const headers = { authorization: header };
+      const login = await server.call('POST', LOGIN, {
+        body: { electoralNumber: '0000000001', password: 'publico-dev', deviceId: 'd' },
+        headers,
+      });
+      assert.equal(login.status, 200);
+      const refreshToken = (login.body.data as { refresh_token: string }).refresh_token;
+      const refresh = await server.call('POST', REFRESH, { body: { refreshToken }, headers });
+      assert.equal(refresh.status, 200);
+    });
+  }
+
+  it('keeps the public password from the settings at every start', async () => {
+    const other = await startTestServer({ VOTAREL_PUBLIC_PASSWORD: 'nova-senha' });
+    try {
+      const ok = await other.call('POST', LOGIN, {
+        body: { electoralNumber: '0000000001', password: 'nova-senha', deviceId: 'd' },
+      });
+      assert.equal(ok.status, 200);
+      const old = await other.call('POST', LOGIN, {
+        body: { electoralNumber: '0000000001', password: 'publico-dev', deviceId: 'd' },
+      });
+      assert.equal(old.status, 401);
+    } finally {
+      await other.close();
+    }
+  });
+});
+
+describe('refresh and expiry', () => {
+  const clock = manualClock();
+  let server: TestServer;
+  before(async () => {
+    server = await startTestServer(
+      { VOTAREL_ACCESS_TTL: '60', VOTAREL_REFRESH_TTL: '600' },
+      { now: clock.now },
+    );
+  });
+  after(() => server.close());
+
+  it('rotates the refresh token: the new pair works, the spent token is refused', async () => {
+    const { refresh } = await server.login();
+    const first = await server.call('POST', REFRESH, { body: { refreshToken: refresh } });
+    assert.equal(first.status, 200);
+    const pair = first.body.data as { access_token: string; refresh_token: string };
+    assert.notEqual(pair.refresh_token, refresh);
+    assert.equal((await server.call('GET', PROTECTED, { token: pair.access_token })).status, 200);
+    const again = await server.call('POST', REFRESH, { body: { refreshToken: refresh } });
+    assert.equal(again.status, 401);
+    assert.equal(again.body.message, 'Sessão expirada. Faça login novamente.');
+    assert.equal(
+      (await server.call('POST', REFRESH, { body: { refreshToken: pair.refresh_token } })).status,
+      200,
+    );
+  });
+
+  it('ends an access token after its lifetime; the refresh token still renews it', async () => {
+    const { access, refresh } = await server.login();
+    clock.advance(59_000);
+    assert.equal((await server.call('GET', PROTECTED, { token: access })).status, 200);
+    clock.advance(2_000);
+    const expired = await server.call('GET', PROTECTED, { token: access });
+    assert.equal(expired.status, 401);
+    assert.equal(expired.body.message, 'Sessão expirada ou inválida. Faça login novamente.');
+    const renewed = await server.call('POST', REFRESH, { body: { refreshToken: refresh } });
+    assert.equal(renewed.status, 200);
+  });
+
+  it('refuses a refresh token past its own lifetime', async () => {
+    const { refresh } = await server.login();
+    clock.advance(601_000);
+    assert.equal(
+      (await server.call('POST', REFRESH, { body: { refreshToken: refresh } })).status,
+      401,
+    );
+  });
+
+  it('does not take an access token as a refresh token, nor the reverse', async () => {
+    const { access, refresh } = await server.login();
+    assert.equal(
+      (await server.call('POST', REFRESH, { body: { refreshToken: access } })).status,
+      401,
+    );
+    assert.equal((await server.call('GET', PROTECTED, { token: refresh })).status, 401);
+  });
+
+  it('"tokens expire" from the operator command ends access tokens at once and keeps refresh tokens', async () => {
+    const { access, refresh } = await server.login();
+    const printed = runCli(['tokens', 'expire'], { VOTAREL_DATA_DIR: server.settings.dataDir });
+    assert.match(printed, /^\d+ access token\(s\) expired$/);
+    assert.equal((await server.call('GET', PROTECTED, { token: access })).status, 401);
+    const renewed = await server.call('POST', REFRESH, { body: { refreshToken: refresh } });
+    assert.equal(renewed.status, 200);
+    const fresh = (renewed.body.data as { access_token: string }).access_token;
+    assert.equal((await server.call('GET', PROTECTED, { token: fresh })).status, 200);
+  });
+});
+
+describe('failed-login limit', () => {
+  const clock = manualClock();
+  let server: TestServer;
+  before(async () => {
+    server = await startTestServer(
+      { VOTAREL_LOGIN_MAX_FAILURES: '3', VOTAREL_LOGIN_WINDOW: '60' },
+      { now: clock.now },
+    );
+  });
+  after(() => server.close());
+
+  const attempt = (from: string, password: string) =>
+    postFrom(from, `${server.url}${LOGIN}`, {
+      electoralNumber: '0000000001',
+      password,
+      deviceId: 'd',
+    });
+
+  it('answers 429 with Retry-After after the threshold, for that address only, until the window passes', async () => {
+    for (let i = 0; i < 3; i++) assert.equal((await attempt('127.0.0.1', 'errada')).status, 401);
+    const limited = await attempt('127.0.0.1', 'publico-dev');
+    assert.equal(limited.status, 429);
+    assert.equal(limited.headers['retry-after'], '60');
+    assert.match(JSON.parse(limited.body).message, /Tente novamente em 60 segundos/);
+
+    // Everyone shares the public account: another monitor's address still logs in.
+    assert.equal((await attempt('127.0.0.2', 'publico-dev')).status, 200);
+
+    clock.advance(30_000);
+    assert.equal((await attempt('127.0.0.1', 'publico-dev')).headers['retry-after'], '30');
+    clock.advance(30_001);
+    assert.equal((await attempt('127.0.0.1', 'publico-dev')).status, 200);
+  });
+
+  it('does not count successful logins', async () => {
+    for (let i = 0; i < 5; i++)
+      assert.equal((await attempt('127.0.0.3', 'publico-dev')).status, 200);
+    for (let i = 0; i < 2; i++) assert.equal((await attempt('127.0.0.3', 'errada')).status, 401);
+    assert.equal((await attempt('127.0.0.3', 'publico-dev')).status, 200);
+  });
+});
