@@ -1,4 +1,12 @@
-import type { PlainStore } from '../platform/plainStore';
+import { makePlainStore } from '../test/makeStores';
+import {
+  nodeFetch,
+  refusedUrl,
+  reply,
+  startTestServer,
+  type RecordedRequest,
+  type TestServer,
+} from '../test/startTestServer';
 import {
   CONNECTION_MESSAGE,
   createAppConfigService,
@@ -6,41 +14,32 @@ import {
   LAST_MODIFIED_KEY,
   type AppConfigDeps,
 } from './appConfigService';
-import {
-  nodeFetch,
-  startConfigTestServer,
-  unusedAddress,
-  type ConfigTestServer,
-  type ScriptedAnswer,
-} from './appConfigTestServer';
+
+interface ScriptedAnswer {
+  status: number;
+  /** JSON-encoded unless it is a text, which is sent as it is. */
+  body?: unknown;
+  headers?: Record<string, string>;
+}
 
 const quietLog = { log: jest.fn(), warn: jest.fn(), error: jest.fn() };
 
-function memoryStore(
-  initial: Record<string, string> = {},
-): PlainStore & { data: Map<string, string> } {
-  const data = new Map(Object.entries(initial));
-  return {
-    data,
-    getItem: async (key) => data.get(key) ?? null,
-    setItem: async (key, value) => void data.set(key, value),
-    removeItem: async (key) => void data.delete(key),
-    getAllKeys: async () => [...data.keys()],
-    multiGet: async (keys) => keys.map((key) => [key, data.get(key) ?? null] as const),
-    multiRemove: async (keys) => keys.forEach((key) => data.delete(key)),
-  };
-}
-
-let server: ConfigTestServer;
+let answer: (request: RecordedRequest) => ScriptedAnswer;
+let server: TestServer;
 beforeEach(async () => {
-  server = await startConfigTestServer();
+  answer = () => ({ status: 200, body: {} });
+  server = await startTestServer((request, response) => {
+    const { status, body, headers } = answer(request);
+    reply(response, status, body, headers);
+  });
 });
 afterEach(() => server.close());
+const headersOf = (index: number) => server.requests[index].headers;
 
 const serviceFor = (overrides: Partial<AppConfigDeps> = {}) =>
   createAppConfigService({
     fetch: nodeFetch,
-    store: memoryStore(),
+    store: makePlainStore(),
     getBaseUrl: () => server.url,
     getToken: async () => null,
     log: quietLog,
@@ -81,7 +80,7 @@ describe('getAppConfig answers', () => {
     ],
     [
       '502 with an HTML page',
-      { status: 502, rawBody: '<html>Bad gateway</html>' },
+      { status: 502, body: '<html>Bad gateway</html>' },
       { success: false, message: 'Erro ao carregar configurações (502)' },
     ],
     [
@@ -91,7 +90,7 @@ describe('getAppConfig answers', () => {
     ],
     [
       '200 that is not JSON',
-      { status: 200, rawBody: 'not json' },
+      { status: 200, body: 'not json' },
       { success: false, message: CONNECTION_MESSAGE },
     ],
     [
@@ -99,13 +98,13 @@ describe('getAppConfig answers', () => {
       { status: 200, body: [1, 2] },
       { success: false, message: CONNECTION_MESSAGE },
     ],
-  ])('%s', async (_label, answer, expected) => {
-    server.answer(() => answer);
+  ])('%s', async (_label, scripted, expected) => {
+    answer = () => scripted;
     await expect(serviceFor().getAppConfig(false)).resolves.toEqual(expected);
   });
 
   it('no connection gives the connection message', async () => {
-    const address = await unusedAddress();
+    const address = await refusedUrl();
     const result = await serviceFor({ getBaseUrl: () => address }).getAppConfig();
     expect(result).toEqual({ success: false, message: CONNECTION_MESSAGE });
     expect(quietLog.error).toHaveBeenCalledWith('Error fetching app config:', expect.anything());
@@ -119,9 +118,9 @@ describe('getAppConfig request', () => {
     [true, { 'if-none-match': '"v1"', 'if-modified-since': 'Mon, 21 Dec 2026 08:00:00 GMT' }],
     [false, { 'if-none-match': undefined, 'if-modified-since': undefined }],
   ])('with useCache %s sends the stored validators only then', async (useCache, expected) => {
-    server.answer(() => ({ status: 304 }));
-    await serviceFor({ store: memoryStore(stored) }).getAppConfig(useCache);
-    const [headers] = server.requests;
+    answer = () => ({ status: 304 });
+    await serviceFor({ store: makePlainStore(stored) }).getAppConfig(useCache);
+    const headers = headersOf(0);
     expect({
       accept: headers.accept,
       'if-none-match': headers['if-none-match'],
@@ -130,56 +129,51 @@ describe('getAppConfig request', () => {
   });
 
   it('uses the cache when no argument is given', async () => {
-    server.answer(() => ({ status: 304 }));
-    await serviceFor({ store: memoryStore(stored) }).getAppConfig();
-    expect(server.requests[0]['if-none-match']).toBe('"v1"');
+    answer = () => ({ status: 304 });
+    await serviceFor({ store: makePlainStore(stored) }).getAppConfig();
+    expect(headersOf(0)['if-none-match']).toBe('"v1"');
   });
 
   it('sends the stored token and nothing when there is none', async () => {
     await serviceFor({ getToken: async () => 'token-abc' }).getAppConfig(false);
     await serviceFor({ getToken: async () => null }).getAppConfig(false);
-    expect(server.requests.map((headers) => headers.authorization)).toEqual([
+    expect(server.requests.map((request) => request.headers.authorization)).toEqual([
       'Bearer token-abc',
       undefined,
     ]);
   });
 
   it('keeps the earlier validators when a 200 carries none, and sends them next time', async () => {
-    const store = memoryStore(stored);
+    const store = makePlainStore(stored);
     const service = serviceFor({ store });
-    server.answer(() => ({ status: 200, body: { legislativo: false } }));
+    answer = () => ({ status: 200, body: { legislativo: false } });
     await service.getAppConfig(false);
     await service.getAppConfig(true);
-    expect(Object.fromEntries(store.data)).toEqual(stored);
-    expect(server.requests[1]).toMatchObject({
+    expect(store.snapshot()).toEqual(stored);
+    expect(headersOf(1)).toMatchObject({
       'if-none-match': '"v1"',
       'if-modified-since': 'Mon, 21 Dec 2026 08:00:00 GMT',
     });
   });
 
   it('replaces the validators a 200 carries and leaves them on a 304', async () => {
-    const store = memoryStore(stored);
+    const store = makePlainStore(stored);
     const service = serviceFor({ store });
-    server.answer((headers) =>
+    answer = ({ headers }) =>
       headers['if-none-match'] === '"v2"'
         ? { status: 304 }
-        : { status: 200, body: {}, headers: { ETag: '"v2"' } },
-    );
+        : { status: 200, body: {}, headers: { ETag: '"v2"' } };
     await service.getAppConfig(false);
     const second = await service.getAppConfig(true);
     expect(second).toEqual({ success: true, notModified: true });
-    expect(Object.fromEntries(store.data)).toEqual({ ...stored, [ETAG_KEY]: '"v2"' });
+    expect(store.snapshot()).toEqual({ ...stored, [ETAG_KEY]: '"v2"' });
   });
 
   it('still returns the document when the validators cannot be stored', async () => {
-    const broken = memoryStore();
-    broken.setItem = async () => {
-      throw new Error('disk full');
-    };
-    broken.getItem = async () => {
-      throw new Error('disk gone');
-    };
-    server.answer(() => ({ status: 200, body: { segundaVolta: true }, headers: { ETag: '"v3"' } }));
+    const broken = makePlainStore();
+    broken.breakOn('setItem');
+    broken.breakOn('getItem');
+    answer = () => ({ status: 200, body: { segundaVolta: true }, headers: { ETag: '"v3"' } });
     await expect(serviceFor({ store: broken }).getAppConfig(true)).resolves.toEqual({
       success: true,
       data: { segundaVolta: true },

@@ -1,6 +1,6 @@
 import { getSettings } from '../platform/settings';
 import { plainStore, type PlainStore } from '../platform/plainStore';
-import { apiService } from './apiService';
+import { apiService, type HttpFetch } from './apiService';
 import { storage } from './storage';
 import type { AppConfig } from './types';
 
@@ -18,20 +18,8 @@ export interface AppConfigService {
   getAppConfig(useCache?: boolean): Promise<AppConfigResult>;
 }
 
-/** The part of a fetch answer that the configuration request reads. */
-export interface FetchAnswer {
-  status: number;
-  headers: { get(name: string): string | null };
-  text(): Promise<string>;
-}
-
-export type Fetch = (
-  input: string,
-  init: { method: 'GET'; headers: Record<string, string> },
-) => Promise<FetchAnswer>;
-
 export interface AppConfigDeps {
-  fetch: Fetch;
+  fetch: HttpFetch;
   store: PlainStore;
   getBaseUrl: () => string;
   /** The stored access token; read on every request, not taken from the API client. */
@@ -145,14 +133,9 @@ export function createAppConfigService(deps: AppConfigDeps): AppConfigService {
   };
 }
 
-const baseUrl = (): string => {
-  const fromClient = (apiService as { getBaseUrl?: () => string }).getBaseUrl?.();
-  return fromClient || getSettings().apiUrl;
-};
-
 export const appConfigService = createAppConfigService({
   fetch: (input, init) => fetch(input, init),
   store: plainStore,
-  getBaseUrl: baseUrl,
+  getBaseUrl: () => apiService.getBaseUrl() || getSettings().apiUrl,
   getToken: () => storage.getToken(),
 });

@@ -1,12 +1,13 @@
-import type { PlainStore } from '../../platform/plainStore';
 import { createAppConfigService } from '../../services/appConfigService';
+import { makePlainStore } from '../../test/makeStores';
 import {
   nodeFetch,
-  startConfigTestServer,
-  unusedAddress,
-  type ConfigTestServer,
-  type ScriptedAnswer,
-} from '../../services/appConfigTestServer';
+  refusedUrl,
+  reply,
+  startTestServer,
+  type RecordedRequest,
+  type TestServer,
+} from '../../test/startTestServer';
 import type { AppConfig } from '../../services/types';
 import {
   LOG_POLL_KEEPS_BLOCKED,
@@ -19,28 +20,23 @@ import {
 } from './strings';
 import { createVersionGate, VERSION_POLL_MS, type GateAlert } from './versionGate';
 
-function memoryStore(): PlainStore {
-  const data = new Map<string, string>();
-  return {
-    getItem: async (key) => data.get(key) ?? null,
-    setItem: async (key, value) => void data.set(key, value),
-    removeItem: async (key) => void data.delete(key),
-    getAllKeys: async () => [...data.keys()],
-    multiGet: async (keys) => keys.map((key) => [key, data.get(key) ?? null] as const),
-    multiRemove: async (keys) => keys.forEach((key) => data.delete(key)),
-  };
+interface ScriptedAnswer {
+  status: number;
+  /** JSON-encoded unless it is a text, which is sent as it is. */
+  body?: unknown;
+  headers?: Record<string, string>;
 }
 
 /** Serves one document with an entity tag, answering 304 when the client already has it. */
-function publish(server: ConfigTestServer) {
+function publish() {
   let version = 0;
   let document: AppConfig = {};
-  server.answer((headers) => {
+  answer = ({ headers }) => {
     const etag = `"doc-${version}"`;
     return headers['if-none-match'] === etag
       ? { status: 304 }
       : { status: 200, body: document, headers: { ETag: etag } };
-  });
+  };
   return (next: AppConfig) => {
     version += 1;
     document = next;
@@ -58,7 +54,7 @@ function setup(
   const log = { log: jest.fn(), warn: jest.fn(), error: jest.fn() };
   const service = createAppConfigService({
     fetch: nodeFetch,
-    store: memoryStore(),
+    store: makePlainStore(),
     getBaseUrl: typeof baseUrl === 'string' ? () => baseUrl : baseUrl,
     getToken: async () => null,
     log,
@@ -89,14 +85,20 @@ function setup(
   };
 }
 
-let server: ConfigTestServer;
+let answer: (request: RecordedRequest) => ScriptedAnswer | Promise<ScriptedAnswer>;
+let server: TestServer;
 beforeEach(async () => {
-  server = await startConfigTestServer();
+  answer = () => ({ status: 200, body: {} });
+  server = await startTestServer(async (request, response) => {
+    const { status, body, headers } = await answer(request);
+    reply(response, status, body, headers);
+  });
 });
 afterEach(async () => {
   jest.useRealTimers();
   await server.close();
 });
+const headersOf = (index: number) => server.requests[index].headers;
 
 describe('first check', () => {
   it.each<[string, ScriptedAnswer, boolean]>([
@@ -124,8 +126,8 @@ describe('first check', () => {
       { status: 200, body: { appMiniVersion: '1.0.0', forceAppUpdate: true } },
       true,
     ],
-  ])('%s', async (_label, answer, blockedByVersion) => {
-    server.answer(() => answer);
+  ])('%s', async (_label, scripted, blockedByVersion) => {
+    answer = () => scripted;
     const { gate, alerts, state, states } = setup(server.url);
     await gate.checkAppVersion();
     gate.stopPolling();
@@ -134,7 +136,7 @@ describe('first check', () => {
     expect(states[0]).toBe('checking=true');
     expect(states.at(-1)).toBe('checking=false');
     if (blockedByVersion) {
-      const limit = (answer.body as AppConfig).appMiniVersion;
+      const limit = (scripted.body as AppConfig).appMiniVersion;
       expect(alerts).toEqual([
         {
           title: UPDATE_TITLE,
@@ -150,14 +152,14 @@ describe('first check', () => {
   });
 
   it('polls only when blocked by version', async () => {
-    server.answer(() => ({ status: 200, body: { appMiniVersion: '1.0.1' } }));
+    answer = () => ({ status: 200, body: { appMiniVersion: '1.0.1' } });
     const blockedGate = setup(server.url);
     await blockedGate.gate.checkAppVersion();
     expect(blockedGate.state().polling).toBe(true);
     blockedGate.gate.stopPolling();
     expect(blockedGate.state().polling).toBe(false);
 
-    server.answer(() => ({ status: 500, body: {} }));
+    answer = () => ({ status: 500, body: {} });
     const failedGate = setup(server.url);
     await failedGate.gate.checkAppVersion();
     expect(failedGate.state()).toEqual({ checking: false, blocked: true, polling: false });
@@ -165,14 +167,17 @@ describe('first check', () => {
 
   it.each<[string, ScriptedAnswer | 'no connection' | 'always 304']>([
     ['a 500', { status: 500, body: { message: 'Falha interna' } }],
-    ['an answer that is not JSON', { status: 200, rawBody: '<html>' }],
+    ['an answer that is not JSON', { status: 200, body: '<html>' }],
     ['no connection', 'no connection'],
     ['a 304 twice', 'always 304'],
-  ])('blocks with the retry dialog on %s', async (_label, answer) => {
+  ])('blocks with the retry dialog on %s', async (_label, scripted) => {
     let baseUrl = server.url;
-    if (answer === 'no connection') baseUrl = await unusedAddress();
-    else if (answer === 'always 304') server.answer(() => ({ status: 304 }));
-    else server.answer(() => answer);
+    if (scripted === 'no connection') baseUrl = await refusedUrl();
+    else if (scripted === 'always 304') answer = () => ({ status: 304 });
+    else {
+      const fixed = scripted;
+      answer = () => fixed;
+    }
     const { gate, alerts, state } = setup(baseUrl);
     await gate.checkAppVersion();
 
@@ -190,25 +195,24 @@ describe('first check', () => {
 
   it('asks again unconditionally after a 304 and uses that document', async () => {
     let calls = 0;
-    server.answer(() =>
-      ++calls === 1 ? { status: 304 } : { status: 200, body: { appMiniVersion: '1.0.0' } },
-    );
+    answer = () =>
+      ++calls === 1 ? { status: 304 } : { status: 200, body: { appMiniVersion: '1.0.0' } };
     const { gate, state, alerts } = setup(server.url);
     await gate.checkAppVersion();
     expect(server.requests).toHaveLength(2);
-    expect(server.requests[1]['if-none-match']).toBeUndefined();
+    expect(headersOf(1)['if-none-match']).toBeUndefined();
     expect(state()).toMatchObject({ blocked: false });
     expect(alerts).toEqual([]);
   });
 
   it('"Tentar Novamente" checks again and lets the login through once the server answers', async () => {
-    let baseUrl = await unusedAddress();
+    let baseUrl = await refusedUrl();
     // the address is read on every request, so the server can "come back"
     const { gate, alerts, states, state } = setup(() => baseUrl);
     await gate.checkAppVersion();
     expect(states).toEqual(['checking=true', 'blocked=true', 'checking=false']);
 
-    server.answer(() => ({ status: 200, body: { appMiniVersion: '1.0.0' } }));
+    answer = () => ({ status: 200, body: { appMiniVersion: '1.0.0' } });
     baseUrl = server.url;
     await alerts[0].actions[0].onPress?.();
     expect(states.slice(3)).toEqual(['checking=true', 'blocked=false', 'checking=false']);
@@ -228,7 +232,7 @@ describe('first check', () => {
   });
 
   it('"Atualizar Agora" opens the download page', async () => {
-    server.answer(() => ({ status: 200, body: { appMiniVersion: '3.0' } }));
+    answer = () => ({ status: 200, body: { appMiniVersion: '3.0' } });
     const { gate, alerts, openDownloadPage } = setup(server.url);
     await gate.checkAppVersion();
     gate.stopPolling();
@@ -260,7 +264,7 @@ describe('poll', () => {
 
   it('re-shows the update dialog every tick, then allows the login when the limit is lowered', async () => {
     fakeTimers();
-    const change = publish(server);
+    const change = publish();
     change({ appMiniVersion: '1.0.1' });
     const { gate, alerts, state } = setup(server.url);
     await gate.checkAppVersion();
@@ -269,8 +273,8 @@ describe('poll', () => {
 
     // unchanged: the conditional request gets a 304, the gate asks again for the document
     await nextTick(3);
-    expect(server.requests[1]['if-none-match']).toBe('"doc-1"');
-    expect(server.requests[2]['if-none-match']).toBeUndefined();
+    expect(headersOf(1)['if-none-match']).toBe('"doc-1"');
+    expect(headersOf(2)['if-none-match']).toBeUndefined();
     expect(alerts).toHaveLength(2);
     expect(alerts[1].message).toContain('(1.0.1)');
     expect(state().blocked).toBe(true);
@@ -292,7 +296,7 @@ describe('poll', () => {
 
   it('keeps the login blocked on a forced update without a limit, unlike the first check', async () => {
     fakeTimers();
-    const change = publish(server);
+    const change = publish();
     change({ appMiniVersion: '1.0.1' });
     const { gate, alerts, state } = setup(server.url);
     await gate.checkAppVersion();
@@ -312,29 +316,29 @@ describe('poll', () => {
 
   it('keeps polling and blocked through a failed tick', async () => {
     fakeTimers();
-    server.answer(() => ({ status: 200, body: { appMiniVersion: '1.0.1' } }));
+    answer = () => ({ status: 200, body: { appMiniVersion: '1.0.1' } });
     const { gate, state, log, alerts } = setup(server.url);
     await gate.checkAppVersion();
 
-    server.answer(() => ({ status: 500, body: {} }));
+    answer = () => ({ status: 500, body: {} });
     await nextTick(2);
     expect(log.warn).toHaveBeenCalledWith(LOG_POLL_KEEPS_BLOCKED);
     expect(state()).toMatchObject({ blocked: true, polling: true });
     expect(alerts).toHaveLength(1);
 
-    server.answer(() => ({ status: 200, body: {} }));
+    answer = () => ({ status: 200, body: {} });
     await nextTick(3);
     expect(state()).toMatchObject({ blocked: false, polling: false });
   });
 
   it('sends the next tick without waiting for a slow answer, and ignores answers after a stop', async () => {
     fakeTimers();
-    server.answer(() => ({ status: 200, body: { appMiniVersion: '1.0.1' } }));
+    answer = () => ({ status: 200, body: { appMiniVersion: '1.0.1' } });
     const { gate, state, alerts } = setup(server.url);
     await gate.checkAppVersion();
 
     const held: ((answer: ScriptedAnswer) => void)[] = [];
-    server.answer(() => new Promise<ScriptedAnswer>((resolve) => held.push(resolve)));
+    answer = () => new Promise<ScriptedAnswer>((resolve) => held.push(resolve));
     jest.advanceTimersByTime(VERSION_POLL_MS);
     jest.advanceTimersByTime(VERSION_POLL_MS);
     await until(() => held.length === 2, 'two overlapping ticks');
