@@ -1,7 +1,7 @@
 import { createConfigStore } from './appConfig';
 import { createAuthStore } from './auth';
 import { openDatabase } from './db';
-import { readSettings } from './settings';
+import { readSettings, type Env } from './settings';
 
 const USAGE = `Usage:
   config show                      print the app configuration document
@@ -9,7 +9,7 @@ const USAGE = `Usage:
   tokens expire                    end every access token now (refresh tokens stay valid)`;
 
 /** Runs one operator command against the data folder; answers the text to print. */
-export function runCli(args: string[], env: NodeJS.ProcessEnv = process.env): string {
+export function runCli(args: string[], env: Env = process.env): string {
   const [group, command, ...rest] = args;
   const settings = readSettings(env);
   const db = openDatabase(settings.dataDir);

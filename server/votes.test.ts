@@ -1,0 +1,326 @@
+import assert from 'node:assert/strict';
+import { after, before, beforeEach, describe, it } from 'node:test';
+import {
+  legislativePayload,
+  presidentialPayload,
+  TABLE,
+  tableQuery,
+  type Table,
+} from './testing/payloads';
+import { startTestServer, type TestServer } from './testing/testServer';
+import type { VotesPayload } from './votes';
+
+let server: TestServer;
+let token: string;
+
+before(async () => {
+  server = await startTestServer();
+  token = (await server.login('phone-a')).access;
+});
+after(() => server.close());
+
+let tableCounter = 0;
+/** A table no earlier test touched. */
+function freshTable(): Table {
+  tableCounter += 1;
+  return {
+    regiao: 'GABU',
+    circulo: '16',
+    distrito: String(100 + tableCounter),
+    mesa: String((tableCounter % 10) + 1),
+  };
+}
+
+const save = (category: string, body: unknown, as = token) =>
+  server.call('POST', `/api/v1/votes/${category}`, { token: as, body });
+const validate = (query: string, as = token) =>
+  server.call('POST', `/api/v1/votes/validate?${query}`, { token: as, body: {} });
+const submit = (query: string, as = token) =>
+  server.call('POST', `/api/v1/votes/submit?${query}`, { token: as, body: {} });
+const checkDevice = (deviceId: string, table: Table, as = token) =>
+  server.call(
+    'GET',
+    `/api/v1/votes/check-user-device?${new URLSearchParams({ deviceId, circulo: table.circulo, distrito: table.distrito, mesa: table.mesa })}`,
+    { token: as },
+  );
+const tallyRows = () =>
+  (server.context.db.prepare('SELECT COUNT(*) AS n FROM tallies').get() as { n: number }).n;
+
+describe('the road of one table', () => {
+  it('saves, validates and submits both categories; the legislative query has no turno', async () => {
+    const table = freshTable();
+    const saved = await save('presidential', presidentialPayload(table));
+    assert.equal(saved.status, 200, saved.text);
+    const voteSessionId = (saved.body.data as { voteSessionId: string }).voteSessionId;
+    assert.match(voteSessionId, /^[0-9a-f-]{36}$/);
+    const validated = await validate(tableQuery('presidential', table, 1));
+    assert.equal(validated.status, 200, validated.text);
+    assert.equal(validated.body.message, 'Votos validados com sucesso.');
+    const submitted = await submit(tableQuery('presidential', table, 1));
+    assert.equal(submitted.status, 200, submitted.text);
+    assert.deepEqual(submitted.body.data, { voteSessionId, status: 'final' });
+
+    // One category done must not lock the other out.
+    assert.equal((await checkDevice('phone-a', table)).body.data, false);
+
+    assert.equal((await save('legislative', legislativePayload(table))).status, 200);
+    assert.equal((await validate(tableQuery('legislative', table))).status, 200);
+    assert.equal((await submit(tableQuery('legislative', table))).status, 200);
+    assert.equal((await checkDevice('phone-a', table)).body.data, true);
+  });
+
+  it('accepts an empty regiao in the query and keeps "007" as its own district', async () => {
+    const table = { ...freshTable(), distrito: '007' };
+    assert.equal((await save('presidential', presidentialPayload(table))).status, 200);
+    assert.equal(
+      (await validate(tableQuery('presidential', { ...table, regiao: '' }, 1))).status,
+      200,
+    );
+    assert.equal(
+      (await validate(tableQuery('presidential', { ...table, distrito: '7' }, 1))).status,
+      404,
+    );
+    assert.equal((await submit(tableQuery('presidential', { ...table, regiao: '' }))).status, 200);
+  });
+
+  it('replaces an unsubmitted save of the same device and keeps its voteSessionId', async () => {
+    const table = freshTable();
+    const first = await save('presidential', presidentialPayload(table, 1));
+    const second = await save('presidential', presidentialPayload(table, 2));
+    assert.deepEqual(second.body.data, first.body.data);
+    const row = server.context.db
+      .prepare('SELECT COUNT(*) AS n, MAX(payload) AS payload FROM tallies WHERE distrito = ?')
+      .get(table.distrito) as { n: number; payload: string };
+    assert.equal(row.n, 1);
+    assert.deepEqual(JSON.parse(row.payload), presidentialPayload(table, 2));
+  });
+
+  it('answers a retried save and submit of the identical tally again, without duplicates', async () => {
+    const table = freshTable();
+    const payload = legislativePayload(table);
+    const first = await save('legislative', payload);
+    await submit(tableQuery('legislative', table));
+    const before = tallyRows();
+    const retried = await save('legislative', payload);
+    assert.equal(retried.status, 200);
+    assert.equal(
+      (retried.body.data as { voteSessionId: string }).voteSessionId,
+      (first.body.data as { voteSessionId: string }).voteSessionId,
+    );
+    const resubmitted = await submit(tableQuery('legislative', table));
+    assert.equal(resubmitted.status, 200);
+    assert.equal(resubmitted.body.message, 'Votos já submetidos anteriormente.');
+    assert.equal(tallyRows(), before);
+  });
+
+  it('refuses a different tally for a table the device already made final with 409', async () => {
+    const table = freshTable();
+    await save('presidential', presidentialPayload(table, 1));
+    await submit(tableQuery('presidential', table, 1));
+    const conflict = await save('presidential', presidentialPayload(table, 3));
+    assert.equal(conflict.status, 409);
+    assert.equal(
+      conflict.body.message,
+      'Este dispositivo já submeteu uma apuração diferente para esta mesa, categoria e turno.',
+    );
+    const stored = server.context.db
+      .prepare('SELECT payload FROM tallies WHERE distrito = ?')
+      .get(table.distrito) as { payload: string };
+    assert.deepEqual(JSON.parse(stored.payload), presidentialPayload(table, 1));
+  });
+
+  it('keeps the tally of each device counting the same table', async () => {
+    const table = freshTable();
+    const other = (await server.login('phone-b')).access;
+    assert.equal((await save('presidential', presidentialPayload(table, 1))).status, 200);
+    assert.equal((await save('presidential', presidentialPayload(table, 4), other)).status, 200);
+    assert.equal((await submit(tableQuery('presidential', table, 1), other)).status, 200);
+    // phone-a has not submitted: its tally is still open, and phone-b's submit did not touch it.
+    const rows = server.context.db
+      .prepare('SELECT device_id, status FROM tallies WHERE distrito = ? ORDER BY device_id')
+      .all(table.distrito);
+    assert.deepEqual(rows, [
+      { device_id: 'phone-a', status: 'saved' },
+      { device_id: 'phone-b', status: 'final' },
+    ]);
+  });
+
+  it('validates and submits only what this device saved', async () => {
+    const table = freshTable();
+    const other = (await server.login('phone-c')).access;
+    await save('presidential', presidentialPayload(table), other);
+    const answer = await submit(tableQuery('presidential', table, 1));
+    assert.equal(answer.status, 404);
+    assert.equal(
+      answer.body.message,
+      'Nenhuma apuração salva por este dispositivo para esta mesa, categoria e turno.',
+    );
+  });
+});
+
+describe('refusals', () => {
+  const base = () => presidentialPayload(freshTable());
+  const cases: [string, (p: VotesPayload) => unknown, number, RegExp][] = [
+    [
+      'a negative count',
+      (p) => ({ ...p, blankVotes: -1 }),
+      400,
+      /blankVotes: não pode ser negativo/,
+    ],
+    [
+      'a fractional count',
+      (p) => ({ ...p, candidates: [{ candidateId: '101', votes: 2.5 }] }),
+      400,
+      /deve ser inteiro/,
+    ],
+    ['a count given as text', (p) => ({ ...p, nullVotes: '2' }), 400, /nullVotes/],
+    ['no coordinates', ({ latitude: _l, ...p }) => p, 400, /latitude/],
+    ['a latitude out of range', (p) => ({ ...p, latitude: 91 }), 400, /latitude/],
+    ['turno 3', (p) => ({ ...p, turno: 3 }), 400, /turno: deve ser 1 ou 2/],
+    [
+      'an unknown candidate',
+      (p) => ({
+        ...p,
+        candidates: [
+          ...p.candidates!.slice(1),
+          { candidateId: '999', votes: p.candidates![0].votes },
+        ],
+      }),
+      422,
+      /Candidato desconhecido: "999"/,
+    ],
+    [
+      'a repeated candidate',
+      (p) => ({ ...p, candidates: [...p.candidates!, { candidateId: '101', votes: 0 }] }),
+      422,
+      /aparece mais de uma vez/,
+    ],
+    [
+      'entries not adding up to the valid votes',
+      (p) => ({ ...p, validVotesManual: p.validVotesManual + 1 }),
+      422,
+      /não corresponde aos votos válidos/,
+    ],
+    [
+      'no entries at all',
+      (p) => ({ ...p, candidates: [], validVotesManual: 0 }),
+      422,
+      /Nenhum candidato ou partido/,
+    ],
+    ['an unknown region', (p) => ({ ...p, regiao: 'LISBOA' }), 422, /Região desconhecida/],
+    ['an empty region', (p) => ({ ...p, regiao: '' }), 422, /região é obrigatória/],
+    [
+      'a circle outside its region',
+      (p) => ({ ...p, regiao: 'TOMBALI' }),
+      422,
+      /não pertence à região TOMBALI/,
+    ],
+    ['circle 30', (p) => ({ ...p, circulo: '30' }), 422, /círculo eleitoral/],
+    ['district 000', (p) => ({ ...p, distrito: '000' }), 422, /distrito/],
+    ['table 11', (p) => ({ ...p, mesa: '11' }), 422, /mesa deve ser de 1 a 10/],
+    [
+      'a second round that is not open',
+      (p) => ({ ...p, turno: 2 }),
+      422,
+      /segunda volta não está aberta/,
+    ],
+    [
+      'party votes in the presidential count',
+      (p) => ({ ...p, parties: [{ partyId: '1', votes: 0 }] }),
+      422,
+      /não aceita votos por partido/,
+    ],
+  ];
+  for (const [name, change, status, message] of cases) {
+    it(`refuses ${name} with ${status} and writes nothing`, async () => {
+      const before = tallyRows();
+      const answer = await save('presidential', change(base()));
+      assert.equal(answer.status, status, answer.text);
+      assert.match(String(answer.body.message), message);
+      assert.equal(tallyRows(), before);
+    });
+  }
+
+  it('refuses legislative votes for an unknown party, a candidate list, and a second round', async () => {
+    const p = legislativePayload(freshTable());
+    const unknown = await save('legislative', {
+      ...p,
+      parties: [...p.parties!.slice(1), { partyId: '77', votes: p.parties![0].votes }],
+    });
+    assert.match(String(unknown.body.message), /Partido desconhecido: "77"/);
+    assert.equal(
+      (await save('legislative', { ...p, candidates: [{ candidateId: '101', votes: 0 }] })).status,
+      422,
+    );
+    assert.match(
+      String((await save('legislative', { ...p, turno: 2 })).body.message),
+      /apenas o 1.º turno/,
+    );
+  });
+
+  it('compares ids as texts: a numeric id of a known candidate is accepted', async () => {
+    const p = presidentialPayload(freshTable());
+    const numeric = {
+      ...p,
+      candidates: p.candidates!.map((c) => ({ ...c, candidateId: Number(c.candidateId) })),
+    };
+    assert.equal((await save('presidential', numeric)).status, 200);
+  });
+
+  for (const [name, query] of [
+    ['an unknown category', 'category=municipal&regiao=&circulo=24&distrito=1&mesa=1'],
+    ['a missing mesa', 'category=legislative&regiao=&circulo=24&distrito=1'],
+    ['turno 3', `${tableQuery('presidential')}&turno=3`],
+    ['a repeated key', `${tableQuery('legislative')}&mesa=4`],
+  ]) {
+    it(`refuses a validate query with ${name} as 400`, async () => {
+      assert.equal((await validate(query)).status, 400);
+      assert.equal((await submit(query)).status, 400);
+    });
+  }
+
+  it('checks the device query too', async () => {
+    const answer = await server.call(
+      'GET',
+      '/api/v1/votes/check-user-device?circulo=24&distrito=1&mesa=1',
+      { token },
+    );
+    assert.equal(answer.status, 400);
+    assert.equal((await checkDevice('phone-a', { ...TABLE, mesa: '0' })).status, 400);
+  });
+});
+
+describe('a closed count', () => {
+  beforeEach(() => server.context.config.set(['apuracaoEncerrada=false']));
+  after(() => server.context.config.set(['apuracaoEncerrada=']));
+
+  it('refuses saves and submits with 403 while validate still answers', async () => {
+    const table = freshTable();
+    await save('presidential', presidentialPayload(table));
+    server.context.config.set(['apuracaoEncerrada=true']);
+    const before = tallyRows();
+    const refused = await save('presidential', presidentialPayload(freshTable()));
+    assert.equal(refused.status, 403);
+    assert.equal(refused.body.message, 'A apuração está encerrada. Não é possível enviar votos.');
+    assert.equal((await submit(tableQuery('presidential', table, 1))).status, 403);
+    assert.equal((await validate(tableQuery('presidential', table, 1))).status, 200);
+    assert.equal(tallyRows(), before);
+
+    server.context.config.set(['apuracaoEncerrada=false']);
+    assert.equal((await submit(tableQuery('presidential', table, 1))).status, 200);
+  });
+});
+
+describe('the device check follows the configuration', () => {
+  after(() => server.context.config.set(['legislativo=true', 'presidencial=true']));
+
+  it('asks only for the categories on offer', async () => {
+    const table = freshTable();
+    await save('presidential', presidentialPayload(table));
+    await submit(tableQuery('presidential', table, 1));
+    assert.equal((await checkDevice('phone-a', table)).body.data, false);
+    server.context.config.set(['legislativo=false']);
+    assert.equal((await checkDevice('phone-a', table)).body.data, true);
+    assert.equal((await checkDevice('phone-z', table)).body.data, false);
+  });
+});
