@@ -1,0 +1,79 @@
+// Typed and committed values of the form, one slot per field key. Each row subscribes to its own
+// slot, so a keystroke re-renders that row alone and not the whole list.
+
+/** The four totals; entries are addressed by their id. */
+export type TotalKey = 'valid' | 'abstention' | 'blank' | 'null';
+export const TOTAL_KEYS: readonly TotalKey[] = ['valid', 'abstention', 'blank', 'null'];
+
+export interface FieldValue {
+  /** Text being typed; empty when nothing is pending. */
+  pending: string;
+  /** The value last committed; absent until the field is first left with digits in it. */
+  committed?: number;
+}
+
+const EMPTY: FieldValue = Object.freeze({ pending: '' });
+
+export interface FieldStore {
+  get: (key: string) => FieldValue;
+  setPending: (key: string, text: string) => void;
+  /** Turns the pending text into the committed value (or clears it when nothing is pending). */
+  commit: (key: string) => FieldValue;
+  /** Sets a committed value directly, as when the reference data already carries one. */
+  setCommitted: (key: string, value: number) => void;
+  subscribe: (key: string, listener: () => void) => () => void;
+}
+
+export function isFilled(value: FieldValue): boolean {
+  return value.pending !== '' || value.committed !== undefined;
+}
+
+/** What the field shows: the pending text, else the committed value in plain digits. */
+export function shownText(value: FieldValue): string {
+  if (value.pending !== '') return value.pending;
+  return value.committed === undefined ? '' : String(value.committed);
+}
+
+/** What the count line reads: the pending text as a number, else the committed value. */
+export function shownCount(value: FieldValue): number | undefined {
+  return value.pending !== '' ? Number.parseInt(value.pending, 10) : value.committed;
+}
+
+export function createFieldStore(): FieldStore {
+  const values = new Map<string, FieldValue>();
+  const listeners = new Map<string, Set<() => void>>();
+
+  const key = (k: string | number) => String(k);
+  const get = (k: string) => values.get(key(k)) ?? EMPTY;
+  const set = (k: string, next: FieldValue) => {
+    const current = get(k);
+    if (current.pending === next.pending && current.committed === next.committed) return;
+    values.set(key(k), next);
+    listeners.get(key(k))?.forEach((listener) => listener());
+  };
+
+  return {
+    get,
+    setPending(k, text) {
+      set(k, { ...get(k), pending: text });
+    },
+    commit(k) {
+      const { pending } = get(k);
+      // Leading zeros go: "007" commits 7.
+      set(
+        k,
+        pending === '' ? { pending: '' } : { pending: '', committed: Number.parseInt(pending, 10) },
+      );
+      return get(k);
+    },
+    setCommitted(k, value) {
+      set(k, { pending: '', committed: value });
+    },
+    subscribe(k, listener) {
+      const set = listeners.get(key(k)) ?? new Set();
+      set.add(listener);
+      listeners.set(key(k), set);
+      return () => set.delete(listener);
+    },
+  };
+}

@@ -1,0 +1,291 @@
+// The logic of the vote entry screen: the vote list, the typed and committed figures, the lock of
+// a completed category, the position of the count and the save with its checks.
+import { useCallback, useEffect, useRef, useState } from 'react';
+import type { ElectionDataService } from '../../services/electionDataService';
+import type { AddressInfo, LocationService } from '../../services/locationService';
+import type { Category, MesaInfo, VoteData } from '../../services/types';
+import type { ShowAlert } from '../../utils/permissions';
+import { createFieldStore, TOTAL_KEYS, type FieldStore, type TotalKey } from './fieldStore';
+import { checkVotes, type VoteEntry } from './saveChecks';
+import { VOTES_ALERTS, VOTES_LOG } from './strings';
+
+export const LOCATION_LIMIT_MS = 15000;
+export const COMPLETENESS_DELAY_MS = 100;
+
+export interface VoteEntryDeps {
+  electionData: Pick<ElectionDataService, 'getCandidates' | 'getParties'>;
+  location: Pick<LocationService, 'getCurrentLocationWithTimeout' | 'reverseGeocode'>;
+  mesaService: { getMesaInfo(): Promise<MesaInfo | null | undefined> };
+  progress: { isCategoryCompleted(category: Category): Promise<boolean> };
+  voteStorage: {
+    saveVoteData(category: Category, record: VoteData): Promise<void>;
+    saveVoteDataForMesa(category: Category, mesaKey: string, record: VoteData): Promise<void>;
+  };
+  mesaKey(mesa: MesaInfo): string;
+  logger?: Pick<Console, 'log' | 'warn' | 'error'>;
+}
+
+export interface Position {
+  latitude: number;
+  longitude: number;
+}
+
+export interface UseVoteEntryOptions {
+  category: Category;
+  incomplete?: boolean;
+  showAlert: ShowAlert;
+  /** Runs after the record was written. */
+  onSaved: (category: Category) => void;
+  deps: VoteEntryDeps;
+}
+
+const logOf = (deps: VoteEntryDeps) => deps.logger ?? console;
+
+export const entryKey = (entry: Pick<VoteEntry, 'id'>) => String(entry.id);
+
+/** Parties become entries: id from the party's id, acronym or abbreviation, else its position. */
+async function loadEntries(
+  category: Category,
+  electionData: VoteEntryDeps['electionData'],
+): Promise<VoteEntry[]> {
+  if (category === 'presidential') return electionData.getCandidates(category);
+  const parties = await electionData.getParties();
+  return parties.map((party, index) => ({
+    id: party.id || party.acronym || party.abbreviation || `party-${index}`,
+    name: party.name,
+    party: { ...party },
+  }));
+}
+
+export function isFormComplete(entries: readonly VoteEntry[], fields: FieldStore): boolean {
+  const counted = (key: string) => {
+    const value = fields.get(key).committed;
+    return typeof value === 'number' && value >= 0;
+  };
+  return (
+    entries.length > 0 &&
+    entries.every((entry) => counted(entryKey(entry))) &&
+    TOTAL_KEYS.every((key) => counted(key))
+  );
+}
+
+export function useVoteEntry({
+  category,
+  incomplete = false,
+  showAlert,
+  onSaved,
+  deps,
+}: UseVoteEntryOptions) {
+  const [fields] = useState(createFieldStore);
+  const [entries, setEntries] = useState<VoteEntry[]>([]);
+  const [mesa, setMesa] = useState<MesaInfo | undefined>(undefined);
+  const [complete, setComplete] = useState(!incomplete);
+  const [locked, setLocked] = useState(false);
+  const [position, setPosition] = useState<Position | undefined>(undefined);
+  const [address, setAddress] = useState<AddressInfo | undefined>(undefined);
+  const [acquiringPosition, setAcquiringPosition] = useState(false);
+  const [acquiringAddress, setAcquiringAddress] = useState(false);
+
+  // Handlers read the latest values through refs so they stay the same functions for the whole
+  // life of the screen, and memoised rows are not redrawn by a keystroke elsewhere.
+  const latest = useRef({ deps, showAlert, onSaved, category, entries, locked, mesa, position });
+  latest.current = { deps, showAlert, onSaved, category, entries, locked, mesa, position };
+  const timers = useRef(new Set<ReturnType<typeof setTimeout>>());
+
+  const checkIfComplete = useCallback(() => {
+    setComplete(isFormComplete(latest.current.entries, fields));
+  }, [fields]);
+
+  const scheduleCompletenessCheck = useCallback(() => {
+    const timer = setTimeout(() => {
+      timers.current.delete(timer);
+      checkIfComplete();
+    }, COMPLETENESS_DELAY_MS);
+    timers.current.add(timer);
+  }, [checkIfComplete]);
+
+  const loadCandidates = useCallback(async () => {
+    try {
+      const list = await loadEntries(category, latest.current.deps.electionData);
+      for (const entry of list) {
+        if (typeof entry.votes === 'number') fields.setCommitted(entryKey(entry), entry.votes);
+      }
+      setEntries(list.map(({ votes: _votes, ...entry }) => entry));
+    } catch (error) {
+      logOf(latest.current.deps).error(VOTES_LOG.loadFailed, error);
+    }
+  }, [category, fields]);
+
+  const getCurrentLocation = useCallback(async () => {
+    const { location } = latest.current.deps;
+    setAcquiringPosition(true);
+    try {
+      const result = await location.getCurrentLocationWithTimeout(LOCATION_LIMIT_MS);
+      if (result.success && result.coordinates) {
+        const { latitude, longitude } = result.coordinates;
+        setPosition({ latitude, longitude });
+        setAcquiringAddress(true);
+        try {
+          setAddress(await location.reverseGeocode(latitude, longitude));
+        } finally {
+          setAcquiringAddress(false);
+        }
+      } else {
+        logOf(latest.current.deps).log(VOTES_LOG.noLocation, result.error);
+      }
+    } catch (error) {
+      logOf(latest.current.deps).log(VOTES_LOG.noLocation, error);
+    } finally {
+      setAcquiringPosition(false);
+    }
+  }, []);
+
+  useEffect(() => {
+    void loadCandidates();
+    void latest.current.deps.mesaService
+      .getMesaInfo()
+      .then((info) => info && setMesa(info))
+      .catch((error: unknown) => logOf(latest.current.deps).error(VOTES_LOG.loadFailed, error));
+    void getCurrentLocation();
+    // Both callbacks keep their identity for the screen's life: this runs once per screen.
+  }, [loadCandidates, getCurrentLocation]);
+
+  useEffect(() => {
+    checkIfComplete();
+  }, [entries, checkIfComplete]);
+
+  useEffect(() => {
+    const pending = timers.current;
+    return () => pending.forEach((timer) => clearTimeout(timer));
+  }, []);
+
+  const checkIfCompleted = useCallback(async () => {
+    const { deps: current, showAlert: alert, category: cat } = latest.current;
+    try {
+      const completed = await current.progress.isCategoryCompleted(cat);
+      setLocked(completed);
+      latest.current.locked = completed;
+      if (completed) alert({ ...VOTES_ALERTS.completed });
+    } catch (error) {
+      logOf(latest.current.deps).error(VOTES_LOG.lockCheckFailed, error);
+    }
+  }, []);
+
+  const handleCandidateVoteChange = useCallback(
+    (key: string, text: string) => {
+      if (latest.current.locked) return;
+      fields.setPending(key, text.replace(/[^0-9]/g, ''));
+    },
+    [fields],
+  );
+
+  const handleBlurVote = useCallback(
+    (key: string) => {
+      if (latest.current.locked) return;
+      const before = fields.get(key).committed;
+      const after = fields.commit(key).committed;
+      if ((TOTAL_KEYS as readonly string[]).includes(key) && before !== after) checkIfComplete();
+      scheduleCompletenessCheck();
+    },
+    [fields, checkIfComplete, scheduleCompletenessCheck],
+  );
+
+  const persist = useCallback(async (record: VoteData) => {
+    const { deps: current, category: cat, onSaved: saved, showAlert: alert } = latest.current;
+    try {
+      const info = await current.mesaService.getMesaInfo();
+      if (info) await current.voteStorage.saveVoteDataForMesa(cat, current.mesaKey(info), record);
+      else await current.voteStorage.saveVoteData(cat, record);
+      saved(cat);
+    } catch (error) {
+      logOf(latest.current.deps).error(VOTES_LOG.saveFailed, error);
+      alert({ ...VOTES_ALERTS.saveFailed });
+    }
+  }, []);
+
+  const handleSave = useCallback(async () => {
+    const { deps: current, showAlert: alert, category: cat } = latest.current;
+    try {
+      const totals: Partial<Record<TotalKey, number>> = {};
+      for (const key of TOTAL_KEYS) totals[key] = fields.get(key).committed;
+      const outcome = checkVotes({
+        category: cat,
+        entries: latest.current.entries.map((entry) => ({
+          ...entry,
+          votes: fields.get(entryKey(entry)).committed,
+        })),
+        totals,
+        locked: latest.current.locked,
+        mesa: latest.current.mesa,
+      });
+      if (!outcome.ok) {
+        alert(outcome.refusal);
+        return;
+      }
+
+      if (!latest.current.position) {
+        setAcquiringPosition(true);
+        const result = await current.location.getCurrentLocationWithTimeout(LOCATION_LIMIT_MS);
+        if (!result.success || !result.coordinates) {
+          setAcquiringPosition(false);
+          const { noPosition } = VOTES_ALERTS;
+          alert({
+            title: noPosition.title,
+            message: noPosition.message,
+            icon: noPosition.icon,
+            actions: [
+              {
+                text: noPosition.proceed,
+                variant: 'primary',
+                onPress: () => persist(outcome.record),
+              },
+              {
+                text: noPosition.retry,
+                variant: 'secondary',
+                onPress: () => void getCurrentLocation(),
+              },
+              { text: noPosition.cancel, variant: 'secondary' },
+            ],
+          });
+          return;
+        }
+        const { latitude, longitude } = result.coordinates;
+        setPosition({ latitude, longitude });
+        latest.current.position = { latitude, longitude };
+        setAcquiringAddress(true);
+        try {
+          setAddress(await current.location.reverseGeocode(latitude, longitude));
+        } catch (error) {
+          logOf(latest.current.deps).error(VOTES_LOG.geocodeFailed, error);
+        }
+        setAcquiringAddress(false);
+        setAcquiringPosition(false);
+      }
+
+      await persist(outcome.record);
+    } catch (error) {
+      logOf(latest.current.deps).error(VOTES_LOG.saveFailed, error);
+      alert({ ...VOTES_ALERTS.saveFailed });
+    }
+  }, [fields, persist, getCurrentLocation]);
+
+  return {
+    fields,
+    entries,
+    mesa,
+    complete,
+    locked,
+    position,
+    address,
+    acquiringPosition,
+    acquiringAddress,
+    handleCandidateVoteChange,
+    handleBlurVote,
+    checkIfComplete,
+    checkIfCompleted,
+    getCurrentLocation,
+    handleSave,
+  };
+}
+
+export type VoteEntryState = ReturnType<typeof useVoteEntry>;
