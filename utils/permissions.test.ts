@@ -1,6 +1,6 @@
 import { CAMERA_DIALOG, createPermissions, type PermissionAlertOptions } from './permissions';
 
-jest.mock('../platform/linking', () => ({ openSettings: jest.fn() }), { virtual: true });
+jest.mock('../platform/linking', () => ({ openAppSettings: jest.fn() }));
 jest.mock('../platform/location', () => ({ locationPlatform: {} }));
 jest.mock('../platform/cameraPermission', () => ({ cameraPermission: {} }));
 

@@ -1,6 +1,6 @@
 // Permission requests shared by the location service and the photo capture screen.
 import { cameraPermission, type CameraPermissionPlatform } from '../platform/cameraPermission';
-import { openSettings } from '../platform/linking';
+import { openAppSettings as openSettingsPage } from '../platform/linking';
 import { locationPlatform } from '../platform/location';
 
 /** The part of the alert dialog's options these requests use. */
@@ -108,7 +108,7 @@ export type Permissions = ReturnType<typeof createPermissions>;
 const permissions = createPermissions({
   location: locationPlatform,
   camera: cameraPermission,
-  openSettings,
+  openSettings: openSettingsPage,
 });
 
 export const {

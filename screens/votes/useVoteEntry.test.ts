@@ -4,9 +4,6 @@ import type { Category, MesaInfo, Party } from '../../services/types';
 import type { PermissionAlertOptions } from '../../utils/permissions';
 import { useVoteEntry, type VoteEntryDeps } from './useVoteEntry';
 
-jest.mock('../../platform/linking', () => ({ openSettings: jest.fn() }), { virtual: true });
-jest.mock('../../platform/location', () => ({ locationPlatform: {} }));
-jest.mock('../../platform/cameraPermission', () => ({ cameraPermission: {} }));
 
 const MESA: MesaInfo = {
   region: 'BISSAU',
