@@ -258,7 +258,15 @@ export async function buildServer(
 
   const webBuilt = existsSync(path.join(settings.webDir, 'index.html'));
   if (webBuilt) {
-    await app.register(fastifyStatic, { root: settings.webDir, index: false, wildcard: true });
+    await app.register(fastifyStatic, {
+      root: settings.webDir,
+      index: ['index.html'],
+      wildcard: true,
+      // The page must be fetched afresh after a rebuild; the bundles it names carry hashes.
+      setHeaders: (res, filePath) => {
+        if (filePath.endsWith('.html')) res.setHeader('Cache-Control', 'no-cache');
+      },
+    });
   }
 
   app.setNotFoundHandler((request, reply) => {

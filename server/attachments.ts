@@ -63,7 +63,8 @@ const fieldsSchema = z.object({
   circulo: optionalText(64),
   distrito: optionalText(64),
   mesa: optionalText(64),
-  ocrRawText: optionalText(200_000),
+  // Form encoding turns every line break into CRLF; the recognised text had plain ones.
+  ocrRawText: optionalText(200_000).transform((text) => text?.replace(/\r\n/g, '\n')),
   ocrConfidence: z
     .string()
     .regex(/^\d+(\.\d+)?$/, 'deve ser um número decimal')
