@@ -30,7 +30,12 @@ const APP_FILE_NAME = 'ata-presidencial-2026-12-24T10-15-30-123Z.jpg';
 /** The form in the order the app builds it; the photo is always declared as JPEG. */
 function appForm(photo?: Buffer, extra: Record<string, string> = {}): FormData {
   const form = new FormData();
-  if (photo) form.append('ataMesa', new Blob([photo], { type: 'image/jpeg' }), APP_FILE_NAME);
+  if (photo)
+    form.append(
+      'ataMesa',
+      new Blob([new Uint8Array(photo)], { type: 'image/jpeg' }),
+      APP_FILE_NAME,
+    );
   const fields: Record<string, string> = {
     category: 'presidential',
     regiao: 'BISSAU',
@@ -96,7 +101,7 @@ describe('tally-sheet upload', () => {
   it('reads fields sent after the photo as well as before it', async () => {
     const form = new FormData();
     form.append('category', 'legislative');
-    form.append('ataMesa', new Blob([png], { type: 'image/jpeg' }), APP_FILE_NAME);
+    form.append('ataMesa', new Blob([new Uint8Array(png)], { type: 'image/jpeg' }), APP_FILE_NAME);
     form.append('circulo', '11');
     form.append('distrito', '2');
     form.append('mesa', '10');
