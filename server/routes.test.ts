@@ -30,11 +30,12 @@ describe('authorisation', () => {
   for (const [method, pathname] of PROTECTED) {
     it(`${method} ${pathname.split('?')[0]} needs a live access token`, async () => {
       const body = method === 'POST' ? presidentialPayload() : undefined;
-      for (const headers of [
+      const variants: Record<string, string>[] = [
         {},
         { authorization: 'Bearer garbage' },
         { authorization: `Basic ${token}` },
-      ]) {
+      ];
+      for (const headers of variants) {
         const answer = await server.call(method, pathname, { body, headers });
         assert.equal(answer.status, 401, `${JSON.stringify(headers)}: ${answer.text}`);
         assert.equal(answer.body.message, 'Sessão expirada ou inválida. Faça login novamente.');
