@@ -10,6 +10,10 @@ export interface FieldValue {
   pending: string;
   /** The value last committed; absent until the field is first left with digits in it. */
   committed?: number;
+  /** Typed into since the last commit. A field entered and left untouched keeps its value; one
+   * whose digits were all deleted shows empty and loses it when left. The submit key commits and
+   * the blur that follows it must not then clear what was just committed. */
+  editing?: boolean;
 }
 
 const EMPTY: FieldValue = Object.freeze({ pending: '' });
@@ -25,18 +29,19 @@ export interface FieldStore {
 }
 
 export function isFilled(value: FieldValue): boolean {
-  return value.pending !== '' || value.committed !== undefined;
+  return value.editing ? value.pending !== '' : value.committed !== undefined;
 }
 
-/** What the field shows: the pending text, else the committed value in plain digits. */
+/** What the field shows: the text being typed, else the committed value in plain digits. */
 export function shownText(value: FieldValue): string {
-  if (value.pending !== '') return value.pending;
+  if (value.editing || value.pending !== '') return value.pending;
   return value.committed === undefined ? '' : String(value.committed);
 }
 
-/** What the count line reads: the pending text as a number, else the committed value. */
+/** What the count line reads: the typed text as a number, else the committed value. */
 export function shownCount(value: FieldValue): number | undefined {
-  return value.pending !== '' ? Number.parseInt(value.pending, 10) : value.committed;
+  if (value.pending !== '') return Number.parseInt(value.pending, 10);
+  return value.editing ? undefined : value.committed;
 }
 
 export function createFieldStore(): FieldStore {
@@ -47,7 +52,13 @@ export function createFieldStore(): FieldStore {
   const get = (k: string) => values.get(key(k)) ?? EMPTY;
   const set = (k: string, next: FieldValue) => {
     const current = get(k);
-    if (current.pending === next.pending && current.committed === next.committed) return;
+    if (
+      current.pending === next.pending &&
+      current.committed === next.committed &&
+      Boolean(current.editing) === Boolean(next.editing)
+    ) {
+      return;
+    }
     values.set(key(k), next);
     listeners.get(key(k))?.forEach((listener) => listener());
   };
@@ -55,10 +66,11 @@ export function createFieldStore(): FieldStore {
   return {
     get,
     setPending(k, text) {
-      set(k, { ...get(k), pending: text });
+      set(k, { ...get(k), pending: text, editing: true });
     },
     commit(k) {
-      const { pending } = get(k);
+      const { pending, editing } = get(k);
+      if (!editing) return get(k);
       // Leading zeros go: "007" commits 7.
       set(
         k,
