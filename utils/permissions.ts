@@ -1,21 +1,12 @@
 // Permission requests shared by the location service and the photo capture screen.
+import type { AlertOptions, ShowAlert } from '../components/useCustomAlert';
 import { cameraPermission, type CameraPermissionPlatform } from '../platform/cameraPermission';
 import { openAppSettings as openSettingsPage } from '../platform/linking';
 import { locationPlatform } from '../platform/location';
 
-/** The part of the alert dialog's options these requests use. */
-export interface PermissionAlertOptions {
-  title?: string;
-  message?: string;
-  icon?: string;
-  actions?: {
-    text: string;
-    variant?: 'primary' | 'secondary' | 'danger';
-    onPress?: () => void | Promise<void>;
-  }[];
-}
-
-export type ShowAlert = (options: PermissionAlertOptions) => void;
+export type { ShowAlert };
+/** What the requests pass to the screen's alert dialog. */
+export type PermissionAlertOptions = AlertOptions;
 
 export const CAMERA_DIALOG = {
   title: 'Permissão de Câmera Necessária',

@@ -1,5 +1,6 @@
 // The consistency checks of "Salvar" and the record it writes. Pure: the hook feeds it the
 // committed figures and shows the first refusal.
+import type { IconName } from '../../components/CustomButton';
 import type { ReferenceCandidate } from '../../services/electionDataService';
 import type { Category, MesaInfo, VoteData } from '../../services/types';
 import { formatVotes } from './format';
@@ -20,7 +21,7 @@ export interface SaveInput {
 export interface Refusal {
   title: string;
   message: string;
-  icon: string;
+  icon: IconName;
 }
 
 export type CheckOutcome = { ok: true; record: VoteData } | { ok: false; refusal: Refusal };
