@@ -1,4 +1,59 @@
-// Placeholder until session-expiry recovery is built.
-export function AuthErrorHandler() {
+import { useEffect } from 'react';
+import { navigationRef } from '../app/navigationRef';
+import {
+  authErrorEmitter,
+  SESSION_EXPIRED_EVENT,
+  type AuthErrorEmitter,
+} from '../services/authErrorHandler';
+import { authService } from '../services/authService';
+import type { LoginResult } from '../services/authService';
+import type { Logger } from '../services/storage';
+
+export const SESSION_EXPIRED_RECEIVED = 'Session expired event received, attempting auto-login...';
+const AUTO_LOGIN_FAILED = 'Auto-login after session expiry failed:';
+const RESET_FAILED = 'Could not return to the home route:';
+
+export interface AuthErrorHandlerDeps {
+  emitter: Pick<AuthErrorEmitter, 'on' | 'off'>;
+  autoLogin: () => Promise<LoginResult>;
+  /** Leaves a stack that holds only the home route. */
+  resetToHome: () => void;
+  logger?: Logger;
+}
+
+const defaultDeps: AuthErrorHandlerDeps = {
+  emitter: authErrorEmitter,
+  autoLogin: () => authService.autoLogin(),
+  resetToHome: () => {
+    if (navigationRef.isReady()) navigationRef.reset({ index: 0, routes: [{ name: 'Apurar' }] });
+  },
+};
+
+/** Draws nothing; on session expiry tries the public login once more, else returns home. */
+export function AuthErrorHandler({ deps }: { deps?: Partial<AuthErrorHandlerDeps> }) {
+  useEffect(() => {
+    const { emitter, autoLogin, resetToHome, logger = console } = { ...defaultDeps, ...deps };
+    const recover = async () => {
+      let loggedIn = false;
+      try {
+        loggedIn = (await autoLogin()).success;
+      } catch (error) {
+        logger.error(AUTO_LOGIN_FAILED, error);
+      }
+      if (loggedIn) return;
+      try {
+        resetToHome();
+      } catch (error) {
+        logger.error(RESET_FAILED, error);
+      }
+    };
+    const onSessionExpired = () => {
+      logger.log(SESSION_EXPIRED_RECEIVED);
+      void recover();
+    };
+    emitter.on(SESSION_EXPIRED_EVENT, onSessionExpired);
+    return () => emitter.off(SESSION_EXPIRED_EVENT, onSessionExpired);
+  }, [deps]);
+
   return null;
 }

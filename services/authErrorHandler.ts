@@ -1,0 +1,143 @@
+import { apiService } from './apiService';
+import { authService, type AuthService } from './authService';
+import { notificationService, type NotificationService } from './notificationService';
+import type { Logger } from './storage';
+import type { ApiResult } from './types';
+
+export const SESSION_EXPIRED_EVENT = 'SESSION_EXPIRED';
+
+export type SessionListener = () => void;
+
+export const SESSION_TEXTS = {
+  expiredTitle: 'Sessão Expirada',
+  expiredText: 'Sua sessão expirou. Você será redirecionado para fazer login novamente.',
+} as const;
+
+export const SESSION_LOG = {
+  refreshed: 'Token refreshed successfully, continuing session',
+  notificationFailed: 'Could not show notification:',
+  handlingFailed: 'Error handling 401:',
+  retryFailed: 'Public login after 401 handling failed:',
+  logoutFailed: 'Error during logout after 401 handling:',
+  listenerFailed: 'Session-expired listener failed:',
+} as const;
+
+export type AuthErrorEmitter = ReturnType<typeof createAuthErrorEmitter>;
+
+/** A minimal event channel that knows one event, "SESSION_EXPIRED". */
+export function createAuthErrorEmitter({ logger = console }: { logger?: Logger } = {}) {
+  let listeners: SessionListener[] = [];
+  return {
+    on: (event: string, listener: SessionListener): void => {
+      if (event === SESSION_EXPIRED_EVENT) listeners.push(listener);
+    },
+    off: (event: string, listener: SessionListener): void => {
+      if (event === SESSION_EXPIRED_EVENT) listeners = listeners.filter((l) => l !== listener);
+    },
+    emit: (event: string): void => {
+      if (event !== SESSION_EXPIRED_EVENT) return;
+      // A copy, so a listener that unsubscribes does not make the next one be skipped.
+      for (const listener of [...listeners]) {
+        try {
+          listener();
+        } catch (error) {
+          logger.error(SESSION_LOG.listenerFailed, error);
+        }
+      }
+    },
+  };
+}
+
+const joinedText = (value: unknown): string => {
+  if (typeof value === 'string') return value;
+  if (Array.isArray(value) && value.every((item) => typeof item === 'string')) {
+    return value.join(', ');
+  }
+  return '';
+};
+
+/** Whether a result means the backend no longer accepts the session. */
+export function is401Error(result: Pick<ApiResult, 'statusCode' | 'message' | 'error'>): boolean {
+  if (result.statusCode === 401) return true;
+  return [result.message, result.error].some((value) =>
+    joinedText(value).toLowerCase().includes('unauthorized'),
+  );
+}
+
+export interface AuthErrorHandlerDeps {
+  auth: Pick<AuthService, 'refreshToken' | 'autoLogin' | 'logout'>;
+  notifications: Pick<NotificationService, 'showError'>;
+  emitter: AuthErrorEmitter;
+  logger?: Logger;
+}
+
+export type AuthErrorHandler = ReturnType<typeof createAuthErrorHandler>;
+
+export function createAuthErrorHandler({
+  auth,
+  notifications,
+  emitter,
+  logger = console,
+}: AuthErrorHandlerDeps) {
+  let recovering = false;
+
+  const endSession = async () => {
+    await auth.logout();
+    emitter.emit(SESSION_EXPIRED_EVENT);
+  };
+
+  /** Refresh, else public login, else tell the user, end the session and raise the event. */
+  const handle401Error = async (message?: string): Promise<void> => {
+    // Set before the first wait: of several 401 answers handled together only the first acts.
+    if (recovering) return;
+    recovering = true;
+    try {
+      if (await auth.refreshToken()) {
+        logger.log(SESSION_LOG.refreshed);
+        return;
+      }
+      if ((await auth.autoLogin()).success) return;
+      try {
+        notifications.showError(SESSION_TEXTS.expiredTitle, message || SESSION_TEXTS.expiredText);
+      } catch (error) {
+        logger.warn(SESSION_LOG.notificationFailed, error);
+      }
+      await endSession();
+    } catch (error) {
+      logger.error(SESSION_LOG.handlingFailed, error);
+      try {
+        const retry = await auth.autoLogin();
+        if (retry.success) return;
+        logger.warn(SESSION_LOG.retryFailed, retry.message ?? '');
+      } catch (retryError) {
+        logger.error(SESSION_LOG.retryFailed, retryError);
+      }
+      try {
+        await endSession();
+      } catch (logoutError) {
+        logger.error(SESSION_LOG.logoutFailed, logoutError);
+      }
+    } finally {
+      recovering = false;
+    }
+  };
+
+  return {
+    handle401Error,
+    is401Error,
+    reset: (): void => {
+      recovering = false;
+    },
+  };
+}
+
+export const authErrorEmitter = createAuthErrorEmitter();
+
+export const authErrorHandler = createAuthErrorHandler({
+  auth: authService,
+  notifications: notificationService,
+  emitter: authErrorEmitter,
+});
+
+// The API client cannot import the recovery (it sits below it), so it gets it handed here.
+apiService.setUnauthorizedHandler((message) => authErrorHandler.handle401Error(message));

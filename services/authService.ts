@@ -1,0 +1,220 @@
+import { getSettings } from '../platform/settings';
+import { apiService, type ApiService } from './apiService';
+import { getDeviceId } from './device';
+import { mesaService, type MesaService } from './mesaService';
+import { securityService, type SecurityService } from './securityService';
+import { storage, type Logger, type Storage } from './storage';
+import { voteStorageService, type VoteStorageService } from './voteStorageService';
+import { votingProgressService, type VotingProgressService } from './votingProgressService';
+
+const TAG = '[Auth]';
+
+export const AUTH_TEXTS = {
+  required: 'Número de inscrição eleitoral e senha são obrigatórios',
+  invalidNumber: 'Número de inscrição eleitoral inválido. Deve conter 10 dígitos.',
+  blocked: (minutes: number) =>
+    `Acesso bloqueado devido a múltiplas tentativas de login incorretas. Aguarde ${minutes} minutos antes de tentar novamente.`,
+  loginFailed: 'Erro ao fazer login. Verifique suas credenciais.',
+  connection: 'Erro de conexão. Verifique sua internet e tente novamente.',
+  fallbackName: (electoralNumber: string) => `Eleitor ${electoralNumber.slice(-4)}`,
+} as const;
+
+export const AUTH_LOG = {
+  noAccessToken: 'No access_token in login response',
+  loginError: `${TAG} Login error:`,
+  noRefreshToken: 'No refresh token available for refresh',
+  refreshRefused: `${TAG} Token refresh refused:`,
+  refreshError: `${TAG} Error refreshing token:`,
+  clearFailed: 'Error clearing local data:',
+  sessionCleared: 'Local session cleared',
+} as const;
+
+export interface LoginUser {
+  email: string;
+  name: string;
+  district?: string;
+}
+
+export interface LoginResult {
+  success: boolean;
+  message?: string;
+  blocked?: boolean;
+  remainingAttempts?: number;
+  user?: LoginUser;
+}
+
+type JsonRecord = Record<string, unknown>;
+
+const isRecord = (value: unknown): value is JsonRecord =>
+  typeof value === 'object' && value !== null && !Array.isArray(value);
+
+/** A non-empty text, or a number given as text; anything else counts as absent. */
+function textField(value: unknown): string | undefined {
+  if (typeof value === 'string' && value !== '') return value;
+  if (typeof value === 'number' && Number.isFinite(value)) return String(value);
+  return undefined;
+}
+
+const TEN_DIGITS = /^\d{10}$/;
+
+export interface AuthServiceDeps {
+  api: Pick<ApiService, 'post' | 'setToken'>;
+  storage: Storage;
+  security: SecurityService;
+  mesa: Pick<MesaService, 'clearAll'>;
+  progress: Pick<VotingProgressService, 'clearProgress'>;
+  votes: Pick<VoteStorageService, 'clearAllVoteData'>;
+  getDeviceId: () => Promise<string>;
+  /** The shared public account; read at each call so a changed setting applies. */
+  publicAccount: () => { number: string; password: string };
+  logger?: Logger;
+}
+
+export type AuthService = ReturnType<typeof createAuthService>;
+
+export function createAuthService({
+  api,
+  storage,
+  security,
+  mesa,
+  progress,
+  votes,
+  getDeviceId,
+  publicAccount,
+  logger = console,
+}: AuthServiceDeps) {
+  const failedAttempt = async (email: string, message: string): Promise<LoginResult> => {
+    await security.recordFailedAttempt(email);
+    return {
+      success: false,
+      message,
+      remainingAttempts: await security.getRemainingAttempts(email),
+    };
+  };
+
+  const login = async (
+    email: string,
+    password: string,
+    savePassword = false,
+  ): Promise<LoginResult> => {
+    if (!email || !password) return { success: false, message: AUTH_TEXTS.required };
+    if (!TEN_DIGITS.test(email)) return { success: false, message: AUTH_TEXTS.invalidNumber };
+    if (await security.isBlocked(email)) {
+      const minutes = await security.getRemainingBlockTimeMinutes();
+      return { success: false, blocked: true, message: AUTH_TEXTS.blocked(minutes) };
+    }
+
+    try {
+      const deviceId = await getDeviceId();
+      const result = await api.post('/auth/login', {
+        electoralNumber: email,
+        password,
+        deviceId,
+      });
+      if (!result.success || result.data === undefined || result.data === null) {
+        return await failedAttempt(email, result.message || AUTH_TEXTS.loginFailed);
+      }
+      await security.clearAttempts();
+
+      const data = isRecord(result.data) ? result.data : {};
+      const accessToken = textField(data.access_token);
+      if (accessToken) {
+        api.setToken(accessToken);
+        await storage.saveToken(accessToken);
+        const refreshToken = textField(data.refresh_token);
+        if (refreshToken) await storage.saveRefreshToken(refreshToken);
+      } else {
+        logger.warn(AUTH_LOG.noAccessToken);
+      }
+
+      const user = isRecord(data.user) ? data.user : {};
+      const name = textField(user.name) ?? AUTH_TEXTS.fallbackName(email);
+      const district = textField(user.district);
+      const role = textField(user.role);
+      // The number typed, not the answer's e-mail: the header shows it and the next login fills it.
+      await storage.saveEmail(email);
+      await storage.saveUserName(name);
+      if (district) await storage.saveDistrict(district);
+      if (role) await storage.saveUserRole(role);
+
+      if (savePassword) {
+        await storage.savePassword(password);
+        await storage.setSavePassword(true);
+      } else {
+        await storage.setSavePassword(false);
+      }
+
+      return {
+        success: true,
+        user: { email: textField(user.email) ?? email, name, ...(district ? { district } : {}) },
+      };
+    } catch (error) {
+      logger.error(AUTH_LOG.loginError, error);
+      return failedAttempt(email, AUTH_TEXTS.connection);
+    }
+  };
+
+  return {
+    login,
+
+    autoLogin: (): Promise<LoginResult> => {
+      const account = publicAccount();
+      return login(account.number, account.password, false);
+    },
+
+    refreshToken: async (): Promise<boolean> => {
+      try {
+        const refreshToken = await storage.getRefreshToken();
+        if (!refreshToken) {
+          logger.warn(AUTH_LOG.noRefreshToken);
+          return false;
+        }
+        const result = await api.post('/auth/refresh', { refreshToken });
+        const data = isRecord(result.data) ? result.data : {};
+        const accessToken = textField(data.access_token);
+        if (!result.success || !accessToken) {
+          logger.warn(AUTH_LOG.refreshRefused, result.message ?? '');
+          return false;
+        }
+        api.setToken(accessToken);
+        await storage.saveToken(accessToken);
+        const renewed = textField(data.refresh_token);
+        if (renewed) await storage.saveRefreshToken(renewed);
+        return true;
+      } catch (error) {
+        logger.error(AUTH_LOG.refreshError, error);
+        return false;
+      }
+    },
+
+    /** Ends the local session: tokens, user keys, polling table, progress and vote data. */
+    logout: async (): Promise<void> => {
+      api.setToken(null);
+      try {
+        const keepCredentials = await storage.getSavePassword();
+        await storage.clear(keepCredentials);
+        await progress.clearProgress();
+        await votes.clearAllVoteData();
+        await mesa.clearAll();
+      } catch (error) {
+        logger.error(AUTH_LOG.clearFailed, error);
+        return;
+      }
+      logger.log(AUTH_LOG.sessionCleared);
+    },
+  };
+}
+
+export const authService = createAuthService({
+  api: apiService,
+  storage,
+  security: securityService,
+  mesa: mesaService,
+  progress: votingProgressService,
+  votes: voteStorageService,
+  getDeviceId,
+  publicAccount: () => {
+    const settings = getSettings();
+    return { number: settings.publicNumber, password: settings.publicPassword };
+  },
+});
