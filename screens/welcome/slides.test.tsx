@@ -90,13 +90,14 @@ describe.each([
 });
 
 describe('OnboardingScreen', () => {
-  const swipeToLast = () =>
+  const swipeToLast = (): void => {
     fireEvent.scroll(screen.getByTestId('onboarding.pager'), {
       nativeEvent: { contentOffset: { x: WIDTH * 3, y: 0 } },
     });
+  };
 
   it.each([
-    ['"Pular" on the first slide', () => undefined, SLIDE_TEXTS.skip],
+    ['"Pular" on the first slide', (): void => undefined, SLIDE_TEXTS.skip],
     ['"Começar" on the last slide', swipeToLast, SLIDE_TEXTS.start],
   ])('%s records the flag and replaces itself with the login', async (_label, prepare, text) => {
     const { stack } = renderStack('Onboarding');
