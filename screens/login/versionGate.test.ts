@@ -18,7 +18,8 @@ import {
   VERSION_CHECK_FAILED_MESSAGE,
   VERSION_ERROR_TITLE,
 } from './strings';
-import { createVersionGate, VERSION_POLL_MS, type GateAlert } from './versionGate';
+import type { AlertOptions } from '../../components/useCustomAlert';
+import { createVersionGate, VERSION_POLL_MS } from './versionGate';
 
 interface ScriptedAnswer {
   status: number;
@@ -47,7 +48,7 @@ function setup(
   baseUrl: string | (() => string),
   overrides: { getAppConfig?: () => Promise<never> } = {},
 ) {
-  const alerts: GateAlert[] = [];
+  const alerts: AlertOptions[] = [];
   const states: string[] = [];
   let checking = true;
   let blocked = false;
@@ -99,6 +100,15 @@ afterEach(async () => {
   await server.close();
 });
 const headersOf = (index: number) => server.requests[index].headers;
+
+/** Lets real network traffic happen until the condition holds. */
+async function until(condition: () => boolean, what: string) {
+  for (let turn = 0; turn < 2_000; turn += 1) {
+    if (condition()) return;
+    await new Promise((resolve) => setImmediate(resolve));
+  }
+  throw new Error(`timed out waiting for ${what}`);
+}
 
 describe('first check', () => {
   it.each<[string, ScriptedAnswer, boolean]>([
@@ -214,7 +224,7 @@ describe('first check', () => {
 
     answer = () => ({ status: 200, body: { appMiniVersion: '1.0.0' } });
     baseUrl = server.url;
-    await alerts[0].actions[0].onPress?.();
+    await alerts[0].actions?.[0].onPress?.();
     expect(states.slice(3)).toEqual(['checking=true', 'blocked=false', 'checking=false']);
     expect(state()).toEqual({ checking: false, blocked: false, polling: false });
     expect(alerts).toHaveLength(1);
@@ -231,12 +241,25 @@ describe('first check', () => {
     ]);
   });
 
+  it('changes nothing when the screen went away during the check', async () => {
+    let release: (value: ScriptedAnswer) => void = () => undefined;
+    answer = () => new Promise<ScriptedAnswer>((resolve) => (release = resolve));
+    const { gate, alerts, state } = setup(server.url);
+    const checking = gate.checkAppVersion();
+    await until(() => server.requests.length === 1, 'the check to reach the server');
+    gate.dispose();
+    release({ status: 200, body: { appMiniVersion: '9.0.0' } });
+    await checking;
+    expect(alerts).toEqual([]);
+    expect(state().polling).toBe(false);
+  });
+
   it('"Atualizar Agora" opens the download page', async () => {
     answer = () => ({ status: 200, body: { appMiniVersion: '3.0' } });
     const { gate, alerts, openDownloadPage } = setup(server.url);
     await gate.checkAppVersion();
     gate.stopPolling();
-    await alerts[0].actions[0].onPress?.();
+    await alerts[0].actions?.[0].onPress?.();
     expect(openDownloadPage).toHaveBeenCalledTimes(1);
   });
 });
@@ -245,15 +268,6 @@ describe('poll', () => {
   // Real sockets keep working under fake timers as long as these stay real.
   const fakeTimers = () =>
     jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
-
-  /** Lets real network traffic happen until the condition holds. */
-  async function until(condition: () => boolean, what: string) {
-    for (let turn = 0; turn < 2_000; turn += 1) {
-      if (condition()) return;
-      await new Promise((resolve) => setImmediate(resolve));
-    }
-    throw new Error(`timed out waiting for ${what}`);
-  }
 
   async function nextTick(expectedRequests: number) {
     jest.advanceTimersByTime(VERSION_POLL_MS);

@@ -1,3 +1,4 @@
+import type { AlertOptions } from '../../components/useCustomAlert';
 import type { AppConfig } from '../../services/types';
 import type { AppConfigResult } from '../../services/appConfigService';
 import { isVersionGreater } from '../../utils/version';
@@ -14,19 +15,10 @@ import {
 
 export const VERSION_POLL_MS = 5_000;
 
-/** The dialog fields the gate uses; the screen's alert controller takes them as they are. */
-export interface GateAlert {
-  title: string;
-  message: string;
-  icon: string;
-  actions: { text: string; variant?: 'primary'; onPress?: () => void | Promise<void> }[];
-  dismissible: boolean;
-}
-
 export interface VersionGateDeps {
   getAppConfig: (useCache?: boolean) => Promise<AppConfigResult>;
   currentVersion: () => string;
-  showAlert: (alert: GateAlert) => void;
+  showAlert: (alert: AlertOptions) => void;
   /** Opens the download page; logs its own failure. */
   openDownloadPage: () => Promise<void>;
   setChecking: (checking: boolean) => void;
@@ -41,6 +33,8 @@ export interface VersionGate {
   /** Ends the poll; answers of ticks already sent are then ignored. */
   stopPolling(): void;
   isPolling(): boolean;
+  /** The screen went away: stop polling, and let a check still in flight change nothing. */
+  dispose(): void;
 }
 
 const hasLimit = (config: AppConfig): boolean =>
@@ -55,12 +49,14 @@ export function createVersionGate(deps: VersionGateDeps): VersionGate {
     deps.clearInterval ?? ((handle) => clearInterval(handle as ReturnType<typeof setInterval>));
 
   let pollHandle: unknown = null;
+  let disposed = false;
   // Each poll has its own number, so a slow answer from a stopped poll cannot act.
   let pollGeneration = 0;
   // What the update dialog names when a forced update comes without a limit.
   let lastLimitShown = '';
 
   const showUpdateDialog = (limit: string) => {
+    if (disposed) return;
     deps.showAlert({
       title: UPDATE_TITLE,
       message: updateAvailableMessage(limit),
@@ -71,6 +67,7 @@ export function createVersionGate(deps: VersionGateDeps): VersionGate {
   };
 
   const showFailureDialog = (message: string) => {
+    if (disposed) return;
     deps.showAlert({
       title: VERSION_ERROR_TITLE,
       message,
@@ -113,6 +110,7 @@ export function createVersionGate(deps: VersionGateDeps): VersionGate {
 
   const startPolling = () => {
     gate.stopPolling();
+    if (disposed) return;
     const generation = pollGeneration;
     pollHandle = startTimer(() => void tick(generation), VERSION_POLL_MS);
   };
@@ -156,6 +154,10 @@ export function createVersionGate(deps: VersionGateDeps): VersionGate {
       }
     },
     isPolling: () => pollHandle !== null,
+    dispose() {
+      disposed = true;
+      gate.stopPolling();
+    },
   };
   return gate;
 }
