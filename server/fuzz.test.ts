@@ -91,13 +91,11 @@ function malformedVotes(valid: Record<string, unknown>, entriesKey: 'candidates'
     fc
       .record({ key: fc.constantFrom(...countKeys), value: notACount })
       .map(({ key, value }) => ({ body: { ...valid, [key]: value } })),
-    fc
-      .constantFrom('circulo', 'distrito', 'mesa')
-      .chain((key) =>
-        notTableText[key as keyof typeof notTableText].map((value) => ({
-          body: { ...valid, [key]: value },
-        })),
-      ),
+    fc.constantFrom('circulo', 'distrito', 'mesa').chain((key) =>
+      notTableText[key as keyof typeof notTableText].map((value) => ({
+        body: { ...valid, [key]: value },
+      })),
+    ),
     fc
       .oneof(
         fc.double({ min: 90.0001, max: 1e6 }),
