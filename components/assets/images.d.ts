@@ -1,0 +1,6 @@
+// The bundler turns an image import into an asset reference that <Image source> accepts.
+declare module '*.png' {
+  import type { ImageSourcePropType } from 'react-native';
+  const source: ImageSourcePropType;
+  export default source;
+}

@@ -1,0 +1,59 @@
+import { useCallback, useMemo, useRef, useState, type ReactElement } from 'react';
+import { CustomAlert, withDefaultActions, type AlertOptions } from './CustomAlert';
+
+export type { AlertAction, AlertOptions } from './CustomAlert';
+
+export type ShowAlert = (options: AlertOptions) => void;
+
+export interface AlertController {
+  showAlert: ShowAlert;
+  hideAlert: () => void;
+  /** Place it in the screen's tree, by convention as its first child. */
+  AlertElement: ReactElement;
+}
+
+interface CurrentAlert extends AlertOptions {
+  id: number;
+}
+
+/** One alert per screen: a new one replaces the one on screen. */
+export function useCustomAlert(testID = 'alert'): AlertController {
+  const [current, setCurrent] = useState<CurrentAlert | null>(null);
+  const nextId = useRef(1);
+  // Keeps the last alert's content on the card while it fades out.
+  const lastShown = useRef<CurrentAlert | null>(null);
+  if (current) lastShown.current = current;
+
+  const showAlert = useCallback<ShowAlert>((options) => {
+    const id = nextId.current++;
+    setCurrent({ ...options, actions: withDefaultActions(options.actions), id });
+  }, []);
+
+  const hideAlert = useCallback(() => setCurrent(null), []);
+
+  // Closes only the alert it was given: one shown meanwhile (e.g. by the pressed handler) stays.
+  const closeAlert = useCallback((id: number) => {
+    setCurrent((shown) => (shown?.id === id ? null : shown));
+  }, []);
+
+  const displayed = current ?? lastShown.current;
+  const AlertElement = useMemo(
+    () => (
+      <CustomAlert
+        visible={current !== null}
+        title={displayed?.title}
+        message={displayed?.message}
+        icon={displayed?.icon}
+        actions={displayed?.actions}
+        dismissible={displayed?.dismissible}
+        onClose={() => {
+          if (displayed) closeAlert(displayed.id);
+        }}
+        testID={testID}
+      />
+    ),
+    [current, displayed, closeAlert, testID],
+  );
+
+  return { showAlert, hideAlert, AlertElement };
+}

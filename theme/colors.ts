@@ -1,0 +1,32 @@
+/** The app's colours by role. Tints used by a single component live with that component. */
+export const colors = {
+  primary: '#0066CC',
+  primaryDark: '#0052A3',
+  primaryLight: '#4C8FE8',
+  secondary: '#FFA500',
+  background: '#F5F5F5',
+  white: '#FFFFFF',
+  black: '#000000',
+  card: '#FFFFFF',
+  text: '#333333',
+  textSecondary: '#666666',
+  textLight: '#999999',
+  textWhite: '#FFFFFF',
+  success: '#4CAF50',
+  successLight: '#E8F5E9',
+  successBorder: '#4CAF50',
+  greenDark: '#1B5E20',
+  greenMedium: '#2E7D32',
+  greenLight: '#E8F5E9',
+  greenBackground: '#F1F8F4',
+  error: '#F44336',
+  errorLight: '#FFEBEE',
+  errorBorder: '#F44336',
+  warning: '#FFA500',
+  border: '#E0E0E0',
+  borderLight: '#F0F0F0',
+  disabled: '#CCCCCC',
+  disabledText: '#999999',
+} as const;
+
+export type ColorName = keyof typeof colors;
