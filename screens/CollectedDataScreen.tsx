@@ -1,10 +1,163 @@
-import { Text, View } from 'react-native';
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { useEffect, useState } from 'react';
+import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import type { ScreenProps } from '../app/routes';
+import { CustomButton } from '../components/CustomButton';
+import { Header } from '../components/Header';
+import { openUrl } from '../platform/linking';
+import { getSettings } from '../platform/settings';
+import type { Category } from '../services/types';
+import { colors, spacing } from '../theme';
+import { FigureRows } from './results/FigureRows';
+import { loadCollectedRecords, type CollectedRecords } from './results/loadResults';
+import { resultsDeps } from './results/resultsDeps';
+import { COLLECTED } from './results/strings';
 
-// Placeholder route until its screen is built.
-export default function CollectedDataScreen() {
+const SECTIONS: { category: Category; title: string }[] = [
+  { category: 'presidential', title: COLLECTED.presidential },
+  { category: 'legislative', title: COLLECTED.legislative },
+];
+
+export default function CollectedDataScreen({ navigation }: ScreenProps<'CollectedData'>) {
+  const [records, setRecords] = useState<CollectedRecords>({
+    presidential: null,
+    legislative: null,
+  });
+  const { resultsUrl, resultsName } = getSettings();
+
+  useEffect(() => {
+    let alive = true;
+    void loadCollectedRecords(resultsDeps).then((loaded) => {
+      if (alive) setRecords(loaded);
+    });
+    return () => {
+      alive = false;
+    };
+  }, []);
+
+  const handleWebsiteLink = async () => {
+    try {
+      await openUrl(resultsUrl);
+    } catch (error) {
+      console.error(COLLECTED.linkError, error);
+    }
+  };
+
+  const handleViewCompleteList = (category: Category) =>
+    navigation.navigate('CategoryDetails', { category });
+
+  const handleExit = () => navigation.reset({ index: 0, routes: [{ name: 'Apurar' }] });
+
   return (
-    <View testID="placeholder.CollectedData">
-      <Text>CollectedData</Text>
+    <View style={styles.screen} testID="collectedData.screen">
+      <ScrollView contentContainerStyle={styles.scroll}>
+        <Header showBackButton={false} />
+        <Text style={styles.title}>{COLLECTED.title}</Text>
+
+        <View style={styles.card}>
+          <MaterialIcons name="flag" size={36} color={colors.secondary} />
+          <Text style={styles.cardTitle}>{COLLECTED.thanksTitle}</Text>
+          <Text style={styles.paragraph}>{COLLECTED.thanksParagraph1}</Text>
+          <Text style={styles.paragraph}>{COLLECTED.thanksParagraph2}</Text>
+          <Text style={[styles.paragraph, styles.italic]}>{COLLECTED.thanksClosing}</Text>
+        </View>
+
+        <View style={styles.card}>
+          <Text style={styles.paragraph}>
+            {COLLECTED.waitForResults}{' '}
+            <Text
+              style={styles.link}
+              onPress={() => void handleWebsiteLink()}
+              accessibilityRole="link"
+              accessibilityLabel={resultsName}
+              testID="collectedData.results.link"
+            >
+              {resultsName}
+            </Text>
+          </Text>
+          <View style={styles.badge}>
+            <MaterialIcons name="check-circle" size={18} color={colors.success} />
+            <Text style={styles.badgeText}>{COLLECTED.complete}</Text>
+          </View>
+          {SECTIONS.map(({ category, title }) => (
+            <View key={category} testID={`collectedData.${category}`}>
+              <View style={styles.divider} />
+              <Text style={styles.sectionTitle}>{title}</Text>
+              <FigureRows record={records[category]} testID={`collectedData.${category}`} />
+              <Pressable
+                onPress={() => handleViewCompleteList(category)}
+                accessibilityRole="button"
+                accessibilityLabel={`${COLLECTED.viewList} ${title}`}
+                testID={`collectedData.${category}.list`}
+                style={({ pressed }) => [styles.listButton, pressed && styles.pressed]}
+              >
+                <Text style={styles.listButtonText}>{COLLECTED.viewList}</Text>
+                <MaterialIcons name="chevron-right" size={20} color={colors.primary} />
+              </Pressable>
+            </View>
+          ))}
+        </View>
+
+        <CustomButton
+          title={COLLECTED.exit}
+          variant="primary"
+          onPress={handleExit}
+          testID="collectedData.exit.button"
+        />
+      </ScrollView>
     </View>
   );
 }
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: colors.background },
+  scroll: { padding: spacing.md, paddingBottom: spacing.xxl },
+  title: { fontSize: 24, fontWeight: '700', color: colors.text, marginBottom: spacing.md },
+  card: {
+    backgroundColor: colors.card,
+    borderRadius: 12,
+    padding: spacing.md,
+    marginBottom: spacing.md,
+    shadowColor: colors.black,
+    shadowOpacity: 0.08,
+    shadowRadius: 6,
+    shadowOffset: { width: 0, height: 2 },
+    elevation: 2,
+  },
+  cardTitle: {
+    fontSize: 18,
+    fontWeight: '700',
+    color: colors.text,
+    marginTop: spacing.sm,
+    marginBottom: spacing.sm,
+  },
+  paragraph: {
+    fontSize: 14,
+    color: colors.textSecondary,
+    lineHeight: 20,
+    marginBottom: spacing.sm,
+  },
+  italic: { fontStyle: 'italic' },
+  link: { color: colors.primary, textDecorationLine: 'underline', fontWeight: '600' },
+  badge: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    alignSelf: 'flex-start',
+    backgroundColor: colors.successLight,
+    borderRadius: 12,
+    paddingHorizontal: spacing.sm,
+    paddingVertical: spacing.xs,
+    marginBottom: spacing.sm,
+  },
+  badgeText: { marginLeft: spacing.xs, color: colors.greenMedium, fontWeight: '600' },
+  divider: { height: 1, backgroundColor: colors.border, marginVertical: spacing.sm },
+  sectionTitle: { fontSize: 16, fontWeight: '700', color: colors.text, marginBottom: spacing.xs },
+  listButton: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    alignSelf: 'flex-end',
+    paddingVertical: spacing.sm,
+  },
+  pressed: { opacity: 0.7 },
+  listButtonText: { color: colors.primary, fontWeight: '600', fontSize: 14 },
+});
