@@ -1,0 +1,279 @@
+// Rows of the vote list. Each row subscribes to its own field, so typing in one redraws only it.
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { memo, useCallback, useReducer, useSyncExternalStore } from 'react';
+import { Image, StyleSheet, Text, TextInput, View, type ReturnKeyTypeOptions } from 'react-native';
+import type { IconName } from '../../components/CustomButton';
+import type { Category } from '../../services/types';
+import { colors, spacing } from '../../theme';
+import {
+  isFilled,
+  shownCount,
+  shownText,
+  type FieldStore,
+  type FieldValue,
+  type TotalKey,
+} from './fieldStore';
+import { digitsOnly, formatVotes, getInitials, partyLabel } from './format';
+import type { VoteEntry } from './saveChecks';
+import { VOTES_TEXT } from './strings';
+import { entryKey } from './useVoteEntry';
+
+export function useField(fields: FieldStore, key: string): FieldValue {
+  const subscribe = useCallback(
+    (listener: () => void) => fields.subscribe(key, listener),
+    [fields, key],
+  );
+  const read = useCallback(() => fields.get(key), [fields, key]);
+  return useSyncExternalStore(subscribe, read, read);
+}
+
+interface VoteInputProps {
+  fieldKey: string;
+  value: FieldValue;
+  locked: boolean;
+  returnKeyType?: ReturnKeyTypeOptions;
+  submits: boolean;
+  onChange: (key: string, text: string) => void;
+  onCommit: (key: string) => void;
+  testID: string;
+  label: string;
+}
+
+function VoteInput({
+  fieldKey,
+  value,
+  locked,
+  returnKeyType,
+  submits,
+  onChange,
+  onCommit,
+  testID,
+  label,
+}: VoteInputProps) {
+  // A rejected character leaves the stored text as it was, so nothing would redraw and the field
+  // would keep showing it: redraw so the field goes back to the digits.
+  const [, redraw] = useReducer((n: number) => n + 1, 0);
+  const handleChange = useCallback(
+    (text: string) => {
+      onChange(fieldKey, text);
+      if (digitsOnly(text) !== text) redraw();
+    },
+    [onChange, fieldKey],
+  );
+  const handleCommit = useCallback(() => onCommit(fieldKey), [onCommit, fieldKey]);
+  return (
+    <TextInput
+      style={[styles.input, locked && styles.inputLocked]}
+      value={shownText(value)}
+      onChangeText={handleChange}
+      onBlur={handleCommit}
+      onSubmitEditing={submits ? handleCommit : undefined}
+      placeholder={VOTES_TEXT.placeholder}
+      placeholderTextColor={colors.textLight}
+      keyboardType="number-pad"
+      inputMode="numeric"
+      returnKeyType={returnKeyType}
+      editable={!locked}
+      accessibilityLabel={label}
+      testID={testID}
+    />
+  );
+}
+
+function Avatar({ entry }: { entry: VoteEntry }) {
+  if (entry.photoUrl) {
+    return (
+      <Image
+        source={{ uri: entry.photoUrl }}
+        style={styles.avatar}
+        resizeMode="cover"
+        accessibilityIgnoresInvertColors
+      />
+    );
+  }
+  if (entry.party?.flagUrl) {
+    return (
+      <Image source={{ uri: entry.party.flagUrl }} style={styles.avatar} resizeMode="contain" />
+    );
+  }
+  return (
+    <View style={[styles.avatar, styles.initialsCircle]}>
+      <Text style={styles.initials}>{getInitials(entry.name)}</Text>
+    </View>
+  );
+}
+
+export interface EntryRowProps {
+  entry: VoteEntry;
+  category: Category;
+  fields: FieldStore;
+  locked: boolean;
+  divider: boolean;
+  onChange: (key: string, text: string) => void;
+  onCommit: (key: string) => void;
+}
+
+export const EntryRow = memo(function EntryRow({
+  entry,
+  category,
+  fields,
+  locked,
+  divider,
+  onChange,
+  onCommit,
+}: EntryRowProps) {
+  const key = entryKey(entry);
+  const value = useField(fields, key);
+  const filled = isFilled(value);
+  const testID = `vote_entry.entry.${key}`;
+  return (
+    <View
+      style={[styles.row, filled ? styles.rowFilled : styles.rowEmpty, locked && styles.rowLocked]}
+      testID={testID}
+    >
+      <View style={styles.rowHeader}>
+        <Avatar entry={entry} />
+        <View style={styles.rowText}>
+          <Text style={[styles.name, !filled && styles.faded]} testID={`${testID}.name`}>
+            {entry.name}
+          </Text>
+          {entry.party ? (
+            <>
+              <View style={styles.partyLine}>
+                {entry.party.flagUrl ? (
+                  <Image
+                    source={{ uri: entry.party.flagUrl }}
+                    style={[styles.flag, !filled && styles.faded]}
+                    resizeMode="contain"
+                  />
+                ) : null}
+                <Text style={styles.partyLabel} testID={`${testID}.party`}>
+                  {partyLabel(entry.party, category)}
+                </Text>
+              </View>
+              <Text style={styles.count} testID={`${testID}.count`}>
+                {formatVotes(shownCount(value))}
+              </Text>
+            </>
+          ) : null}
+        </View>
+      </View>
+      <VoteInput
+        fieldKey={key}
+        value={value}
+        locked={locked}
+        returnKeyType="next"
+        submits
+        onChange={onChange}
+        onCommit={onCommit}
+        testID={`${testID}.input`}
+        label={entry.name}
+      />
+      {divider ? <View style={styles.divider} /> : null}
+    </View>
+  );
+});
+
+export interface TotalRowProps {
+  fieldKey: TotalKey;
+  icon: IconName;
+  fields: FieldStore;
+  locked: boolean;
+  returnKeyType?: ReturnKeyTypeOptions;
+  divider: boolean;
+  onChange: (key: string, text: string) => void;
+  onCommit: (key: string) => void;
+}
+
+export const TotalRow = memo(function TotalRow({
+  fieldKey,
+  icon,
+  fields,
+  locked,
+  returnKeyType,
+  divider,
+  onChange,
+  onCommit,
+}: TotalRowProps) {
+  const value = useField(fields, fieldKey);
+  const filled = isFilled(value);
+  const label = VOTES_TEXT.totals[fieldKey];
+  const testID = `vote_entry.total.${fieldKey}`;
+  return (
+    <View style={[styles.row, locked && styles.rowLocked]} testID={testID}>
+      <View style={styles.rowHeader}>
+        <View
+          style={[styles.iconBadge, filled && styles.iconBadgeFilled]}
+          testID={`${testID}.badge`}
+        >
+          <MaterialIcons name={icon} size={22} color={filled ? colors.white : colors.primary} />
+        </View>
+        <View style={styles.rowText}>
+          <Text style={styles.name}>{label}</Text>
+          <Text style={styles.count} testID={`${testID}.count`}>
+            {formatVotes(shownCount(value))}
+          </Text>
+        </View>
+      </View>
+      <VoteInput
+        fieldKey={fieldKey}
+        value={value}
+        locked={locked}
+        returnKeyType={returnKeyType}
+        submits={returnKeyType !== undefined}
+        onChange={onChange}
+        onCommit={onCommit}
+        testID={`${testID}.input`}
+        label={label}
+      />
+      {divider ? <View style={styles.divider} /> : null}
+    </View>
+  );
+});
+
+const AVATAR = 44;
+
+const styles = StyleSheet.create({
+  row: { paddingHorizontal: spacing.md, paddingTop: spacing.md, borderRadius: 8 },
+  rowFilled: { backgroundColor: colors.greenBackground },
+  rowEmpty: { backgroundColor: colors.white },
+  rowLocked: { opacity: 0.5 },
+  rowHeader: { flexDirection: 'row', alignItems: 'center', marginBottom: spacing.sm },
+  rowText: { flex: 1, marginLeft: spacing.md },
+  avatar: { width: AVATAR, height: AVATAR, borderRadius: AVATAR / 2, overflow: 'hidden' },
+  initialsCircle: {
+    backgroundColor: colors.primaryLight,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  initials: { color: colors.white, fontSize: 16, fontWeight: '700' },
+  name: { fontSize: 16, fontWeight: '600', color: colors.text },
+  faded: { opacity: 0.6 },
+  partyLine: { flexDirection: 'row', alignItems: 'center', marginTop: spacing.xs / 2 },
+  flag: { width: 24, height: 16, marginRight: spacing.xs },
+  partyLabel: { fontSize: 13, color: colors.textSecondary, fontWeight: '600' },
+  count: { fontSize: 13, color: colors.textSecondary, marginTop: spacing.xs / 2 },
+  iconBadge: {
+    width: AVATAR,
+    height: AVATAR,
+    borderRadius: AVATAR / 2,
+    backgroundColor: colors.background,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  iconBadgeFilled: { backgroundColor: colors.success },
+  input: {
+    backgroundColor: colors.white,
+    borderWidth: 1,
+    borderColor: colors.border,
+    borderRadius: 8,
+    minHeight: 48,
+    paddingHorizontal: spacing.md,
+    paddingVertical: spacing.sm,
+    fontSize: 16,
+    color: colors.text,
+    marginBottom: spacing.md,
+  },
+  inputLocked: { backgroundColor: colors.background },
+  divider: { height: 1, backgroundColor: colors.borderLight, marginHorizontal: -spacing.md },
+});
