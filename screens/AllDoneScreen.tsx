@@ -8,16 +8,19 @@ import { colors, spacing } from '../theme';
 import { ALL_DONE } from './results/strings';
 
 // The browser has no native animation driver; asking for it there only logs a warning.
-const useNativeDriver = Platform.OS !== 'web';
+const NATIVE_DRIVER = Platform.OS !== 'web';
 
 /** Builds the entrance: content in, a bouncing check mark, a lasting pulse, then the decoration. */
-export function entranceAnimation(values: {
-  contentOpacity: Animated.Value;
-  contentScale: Animated.Value;
-  popScale: Animated.Value;
-  pulseScale: Animated.Value;
-  decorationOpacity: Animated.Value;
-}): Animated.CompositeAnimation {
+export function entranceAnimation(
+  values: {
+    contentOpacity: Animated.Value;
+    contentScale: Animated.Value;
+    popScale: Animated.Value;
+    pulseScale: Animated.Value;
+    decorationOpacity: Animated.Value;
+  },
+  useNativeDriver = NATIVE_DRIVER,
+): Animated.CompositeAnimation {
   return Animated.parallel([
     Animated.timing(values.contentOpacity, { toValue: 1, duration: 600, useNativeDriver }),
     Animated.spring(values.contentScale, { toValue: 1, tension: 50, friction: 7, useNativeDriver }),
