@@ -1,10 +1,117 @@
-import { Text, View } from 'react-native';
+// Where the monitor chooses the category he counts next.
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { CommonActions, useFocusEffect } from '@react-navigation/native';
+import { useCallback, useRef } from 'react';
+import { ScrollView, StyleSheet, Text, View } from 'react-native';
+import type { ScreenProps } from '../app/routes';
+import { CustomButton } from '../components/CustomButton';
+import { Header } from '../components/Header';
+import { useCustomAlert } from '../components/useCustomAlert';
+import { useRolePermission } from '../components/useRolePermission';
+import type { Category } from '../services/types';
+import { colors, spacing } from '../theme';
+import { CategoryCard } from './category/CategoryCard';
+import { categoryDeps } from './category/categoryDeps';
+import { CATEGORY_TEXT } from './category/strings';
+import { useCategorySelection, type CategorySelectionDeps } from './category/useCategorySelection';
 
-// Placeholder route until its screen is built.
-export default function CategorySelectionScreen() {
+export interface CategorySelectionScreenProps extends ScreenProps<'CategorySelection'> {
+  deps?: CategorySelectionDeps;
+}
+
+export default function CategorySelectionScreen({
+  navigation,
+  deps = categoryDeps,
+}: CategorySelectionScreenProps) {
+  const { showAlert, AlertElement } = useCustomAlert();
+  const { isLoading, checkFiscalPermission } = useRolePermission();
+
+  const openVotes = useCallback(
+    (category: Category, incomplete: boolean) =>
+      navigation.navigate(category === 'presidential' ? 'PresidentialVotes' : 'LegislativeVotes', {
+        incomplete,
+      }),
+    [navigation],
+  );
+  const showCollectedData = useCallback(
+    () =>
+      navigation.dispatch(CommonActions.reset({ index: 0, routes: [{ name: 'CollectedData' }] })),
+    [navigation],
+  );
+  const selection = useCategorySelection({ showAlert, openVotes, showCollectedData, deps });
+  const { checkProgress, startApuracao, handleIncomplete } = selection;
+
+  const goHome = useCallback(() => navigation.navigate('Apurar'), [navigation]);
+  // The gate is asked on each focus and once more when the role has been read, not whenever it
+  // hands out a new function.
+  const gate = useRef(checkFiscalPermission);
+  gate.current = checkFiscalPermission;
+  useFocusEffect(
+    useCallback(() => {
+      if (isLoading || gate.current(goHome)) void checkProgress();
+    }, [isLoading, goHome, checkProgress]),
+  );
+
+  const start = useCallback((category: Category) => void startApuracao(category), [startApuracao]);
+  const resume = useCallback(
+    (category: Category) => void handleIncomplete(category),
+    [handleIncomplete],
+  );
+  const leave = useCallback(() => {
+    if (navigation.canGoBack()) navigation.goBack();
+    else navigation.navigate('Login');
+  }, [navigation]);
+
   return (
-    <View testID="placeholder.CategorySelection">
-      <Text>CategorySelection</Text>
+    <View style={styles.screen} testID="category.screen">
+      {AlertElement}
+      <Header />
+      <ScrollView contentContainerStyle={styles.content}>
+        <View style={styles.titleRow}>
+          <MaterialIcons name="ballot" size={28} color={colors.primary} />
+          <Text style={styles.title} accessibilityRole="header">
+            {CATEGORY_TEXT.title}
+          </Text>
+        </View>
+        <Text style={styles.intro}>{CATEGORY_TEXT.intro}</Text>
+        <CategoryCard
+          category="presidential"
+          enabled={selection.presidentialEnabled}
+          completed={selection.presidentialCompleted}
+          secondRound={selection.secondRound}
+          capturing={selection.capturing}
+          onStart={start}
+          onIncomplete={resume}
+        />
+        <CategoryCard
+          category="legislative"
+          enabled={selection.legislativeEnabled}
+          completed={selection.legislativeCompleted}
+          secondRound={selection.secondRound}
+          capturing={selection.capturing}
+          onStart={start}
+          onIncomplete={resume}
+        />
+        <CustomButton
+          title={CATEGORY_TEXT.back}
+          onPress={leave}
+          variant="secondary"
+          testID="category.back"
+        />
+      </ScrollView>
     </View>
   );
 }
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: colors.background },
+  content: { padding: spacing.md, paddingBottom: spacing.xl },
+  titleRow: { flexDirection: 'row', alignItems: 'center', gap: spacing.sm },
+  title: { fontSize: 22, fontWeight: '700', color: colors.text },
+  intro: {
+    fontSize: 15,
+    color: colors.textSecondary,
+    marginTop: spacing.sm,
+    marginBottom: spacing.lg,
+  },
+});

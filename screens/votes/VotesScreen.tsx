@@ -1,18 +1,264 @@
-import { Text, View } from 'react-native';
+// Vote entry of one category: the list of candidates or parties with the four totals, "Salvar".
+import { useFocusEffect } from '@react-navigation/native';
+import { memo, useCallback, useRef, useState } from 'react';
+import {
+  KeyboardAvoidingView,
+  Platform,
+  ScrollView,
+  StyleSheet,
+  View,
+  type NativeScrollEvent,
+  type NativeSyntheticEvent,
+} from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+import type { ScreenProps } from '../../app/routes';
+import { CustomButton } from '../../components/CustomButton';
+import { Header } from '../../components/Header';
+import { useCustomAlert } from '../../components/useCustomAlert';
+import { useRolePermission } from '../../components/useRolePermission';
+import type { Category } from '../../services/types';
+import { colors, spacing } from '../../theme';
+import type { FieldStore } from './fieldStore';
+import { VOTES_TEXT } from './strings';
+import { useVoteEntry, entryKey, type VoteEntryDeps } from './useVoteEntry';
+import { voteEntryDeps } from './voteEntryDeps';
+import { VoteHeaderCard } from './VoteHeaderCard';
+import { EntryRow, TotalRow, useField } from './VoteRows';
 
-// Placeholder routes until the vote entry screen is built.
-export function PresidentialVotesScreen() {
+const SCROLL_SAMPLE_MS = 16;
+const EDGE = 50;
+
+/** Floating copy of "Salvar": off near the end of the list, on once scrolled past the top. */
+export function floatingSaveShown(visible: number, offset: number, content: number): boolean {
+  if (visible + offset >= content - EDGE) return false;
+  return offset > EDGE;
+}
+
+interface SaveButtonProps {
+  fields: FieldStore;
+  locked: boolean;
+  onPress: () => void;
+  testID: string;
+}
+
+// Watches the valid-votes field alone, so its enablement follows typing without redrawing the list.
+const SaveButton = memo(function SaveButton({ fields, locked, onPress, testID }: SaveButtonProps) {
+  const valid = useField(fields, 'valid');
+  const enabled = !locked && (valid.pending !== '' || valid.committed !== undefined);
   return (
-    <View testID="placeholder.PresidentialVotes">
-      <Text>PresidentialVotes</Text>
+    <CustomButton
+      title={VOTES_TEXT.save}
+      onPress={onPress}
+      variant="primary"
+      disabled={!enabled}
+      testID={testID}
+    />
+  );
+});
+
+export interface VotesScreenProps {
+  category: Category;
+  incomplete?: boolean;
+  navigation: Pick<ScreenProps<'PresidentialVotes'>['navigation'], 'navigate' | 'goBack'>;
+  deps?: VoteEntryDeps;
+}
+
+export function VotesScreen({
+  category,
+  incomplete = false,
+  navigation,
+  deps = voteEntryDeps,
+}: VotesScreenProps) {
+  const { showAlert, AlertElement } = useCustomAlert();
+  const { isLoading, checkFiscalPermission } = useRolePermission();
+  const insets = useSafeAreaInsets();
+  const [floating, setFloating] = useState(false);
+  const lastScrollSample = useRef(0);
+
+  const onSaved = useCallback(
+    (saved: Category) => navigation.navigate('TakePhoto', { category: saved }),
+    [navigation],
+  );
+  const entry = useVoteEntry({ category, incomplete, showAlert, onSaved, deps });
+  const {
+    fields,
+    entries,
+    locked,
+    handleCandidateVoteChange,
+    handleBlurVote,
+    checkIfCompleted,
+    handleSave,
+  } = entry;
+
+  const goHome = useCallback(() => navigation.navigate('Apurar'), [navigation]);
+  // The gate is asked on each focus and once more when the role has been read, not whenever it
+  // hands out a new function.
+  const gate = useRef(checkFiscalPermission);
+  gate.current = checkFiscalPermission;
+  useFocusEffect(
+    useCallback(() => {
+      if (isLoading || gate.current(goHome)) void checkIfCompleted();
+    }, [isLoading, goHome, checkIfCompleted]),
+  );
+
+  const save = useCallback(() => void handleSave(), [handleSave]);
+
+  const onScroll = useCallback((event: NativeSyntheticEvent<NativeScrollEvent>) => {
+    const now = Date.now();
+    if (now - lastScrollSample.current < SCROLL_SAMPLE_MS) return;
+    lastScrollSample.current = now;
+    const { layoutMeasurement, contentOffset, contentSize } = event.nativeEvent;
+    setFloating(floatingSaveShown(layoutMeasurement.height, contentOffset.y, contentSize.height));
+  }, []);
+
+  return (
+    <View style={styles.screen} testID="vote_entry.screen">
+      {AlertElement}
+      <Header />
+      <KeyboardAvoidingView
+        style={styles.flex}
+        behavior={Platform.OS === 'ios' ? 'padding' : undefined}
+      >
+        <ScrollView
+          style={styles.flex}
+          contentContainerStyle={styles.content}
+          keyboardShouldPersistTaps="handled"
+          onScroll={onScroll}
+          scrollEventThrottle={SCROLL_SAMPLE_MS}
+          testID="vote_entry.scroll"
+        >
+          <VoteHeaderCard
+            category={category}
+            mesa={entry.mesa}
+            complete={entry.complete}
+            position={entry.position}
+            address={entry.address}
+            acquiringPosition={entry.acquiringPosition}
+            acquiringAddress={entry.acquiringAddress}
+          />
+          <View style={styles.listCard} testID="vote_entry.list">
+            <TotalRow
+              fieldKey="valid"
+              icon="how-to-reg"
+              fields={fields}
+              locked={locked}
+              divider
+              onChange={handleCandidateVoteChange}
+              onCommit={handleBlurVote}
+            />
+            {entries.map((item, index) => (
+              <EntryRow
+                key={entryKey(item)}
+                entry={item}
+                category={category}
+                fields={fields}
+                locked={locked}
+                divider={index < entries.length - 1}
+                onChange={handleCandidateVoteChange}
+                onCommit={handleBlurVote}
+              />
+            ))}
+            <View style={styles.divider} />
+            <TotalRow
+              fieldKey="abstention"
+              icon="event-busy"
+              fields={fields}
+              locked={locked}
+              returnKeyType="next"
+              divider
+              onChange={handleCandidateVoteChange}
+              onCommit={handleBlurVote}
+            />
+            <TotalRow
+              fieldKey="blank"
+              icon="check-circle"
+              fields={fields}
+              locked={locked}
+              returnKeyType="next"
+              divider
+              onChange={handleCandidateVoteChange}
+              onCommit={handleBlurVote}
+            />
+            <TotalRow
+              fieldKey="null"
+              icon="block"
+              fields={fields}
+              locked={locked}
+              returnKeyType="done"
+              divider={false}
+              onChange={handleCandidateVoteChange}
+              onCommit={handleBlurVote}
+            />
+          </View>
+          <View style={styles.buttons}>
+            <SaveButton fields={fields} locked={locked} onPress={save} testID="vote_entry.save" />
+            <CustomButton
+              title={VOTES_TEXT.back}
+              onPress={navigation.goBack}
+              variant="secondary"
+              testID="vote_entry.back"
+            />
+          </View>
+        </ScrollView>
+      </KeyboardAvoidingView>
+      {floating ? (
+        <View
+          style={[styles.floating, { paddingBottom: insets.bottom + spacing.sm }]}
+          testID="vote_entry.floating"
+        >
+          <SaveButton
+            fields={fields}
+            locked={locked}
+            onPress={save}
+            testID="vote_entry.floating.save"
+          />
+        </View>
+      ) : null}
     </View>
   );
 }
 
-export function LegislativeVotesScreen() {
+export function PresidentialVotesScreen({ navigation, route }: ScreenProps<'PresidentialVotes'>) {
   return (
-    <View testID="placeholder.LegislativeVotes">
-      <Text>LegislativeVotes</Text>
-    </View>
+    <VotesScreen
+      category="presidential"
+      incomplete={route.params?.incomplete ?? false}
+      navigation={navigation}
+    />
   );
 }
+
+export function LegislativeVotesScreen({ navigation, route }: ScreenProps<'LegislativeVotes'>) {
+  return (
+    <VotesScreen
+      category="legislative"
+      incomplete={route.params?.incomplete ?? false}
+      navigation={navigation}
+    />
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: colors.background },
+  flex: { flex: 1 },
+  content: { padding: spacing.md, paddingBottom: spacing.xxl * 2 },
+  listCard: {
+    backgroundColor: colors.card,
+    borderRadius: 12,
+    paddingVertical: spacing.xs,
+    overflow: 'hidden',
+  },
+  divider: { height: 1, backgroundColor: colors.borderLight },
+  buttons: { marginTop: spacing.lg, gap: spacing.sm },
+  floating: {
+    position: 'absolute',
+    left: 0,
+    right: 0,
+    bottom: 0,
+    paddingHorizontal: spacing.md,
+    paddingTop: spacing.sm,
+    backgroundColor: colors.background,
+    borderTopWidth: 1,
+    borderTopColor: colors.border,
+  },
+});

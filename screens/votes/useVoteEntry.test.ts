@@ -4,7 +4,6 @@ import type { Category, MesaInfo, Party } from '../../services/types';
 import type { PermissionAlertOptions } from '../../utils/permissions';
 import { useVoteEntry, type VoteEntryDeps } from './useVoteEntry';
 
-
 const MESA: MesaInfo = {
   region: 'BISSAU',
   circle: '24',
