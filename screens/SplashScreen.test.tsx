@@ -1,0 +1,61 @@
+import { act, screen } from '@testing-library/react-native';
+import { authService } from '../services/authService';
+import { renderWithProviders } from '../test/renderWithProviders';
+import SplashScreen from './SplashScreen';
+
+jest.mock('@expo/vector-icons/MaterialIcons', () => require('../test/iconStub'));
+jest.mock('../services/authService', () => ({ authService: { logout: jest.fn() } }));
+
+const logout = authService.logout as jest.Mock;
+
+async function advance(ms: number) {
+  await act(async () => {
+    jest.advanceTimersByTime(ms);
+  });
+}
+
+beforeEach(() => {
+  jest.useFakeTimers();
+  logout.mockReset().mockResolvedValue(undefined);
+  jest.spyOn(console, 'log').mockImplementation(() => undefined);
+  jest.spyOn(console, 'error').mockImplementation(() => undefined);
+});
+
+afterEach(() => {
+  jest.restoreAllMocks();
+  jest.useRealTimers();
+});
+
+describe('SplashScreen', () => {
+  it('logs out after 2.5 s and then replaces itself with the login route', async () => {
+    const ui = renderWithProviders(SplashScreen, { route: 'Splash' });
+    expect(screen.getByText('Votarel')).toBeTruthy();
+    await advance(2499);
+    expect(logout).not.toHaveBeenCalled();
+    await advance(1);
+    expect(logout).toHaveBeenCalledTimes(1);
+    expect(console.log).toHaveBeenCalledWith('Tokens cleared, forcing new login');
+    // The exit animation runs before the hand-over.
+    await advance(100);
+    expect(ui.stackNames()).toEqual(['Splash']);
+    await advance(500);
+    expect(ui.stackNames()).toEqual(['Login']);
+  });
+
+  it('still reaches the login route when the logout fails', async () => {
+    logout.mockRejectedValue(new Error('disco cheio'));
+    const ui = renderWithProviders(SplashScreen, { route: 'Splash' });
+    await advance(2500);
+    await advance(600);
+    expect(console.error).toHaveBeenCalledWith('Error during logout:', expect.any(Error));
+    expect(ui.stackNames()).toEqual(['Login']);
+  });
+
+  it('cancels the timer when it goes away first', async () => {
+    const ui = renderWithProviders(SplashScreen, { route: 'Splash' });
+    await advance(1000);
+    ui.unmount();
+    await advance(5000);
+    expect(logout).not.toHaveBeenCalled();
+  });
+});
