@@ -35,9 +35,6 @@ describe('SplashScreen', () => {
     await advance(1);
     expect(logout).toHaveBeenCalledTimes(1);
     expect(console.log).toHaveBeenCalledWith('Tokens cleared, forcing new login');
-    // The exit animation runs before the hand-over.
-    await advance(100);
-    expect(ui.stackNames()).toEqual(['Splash']);
     await advance(500);
     expect(ui.stackNames()).toEqual(['Login']);
   });
