@@ -33,6 +33,7 @@ export interface CustomButtonProps {
 
 const CANCEL_BACKGROUND = '#9CA3AF';
 const ICON_SIZE = 20;
+const ARROW_GLYPH: IconName = 'arrow-forward';
 
 interface Look {
   backgroundColor: string;
@@ -67,7 +68,7 @@ export function buttonIcon(
   iconPosition: 'left' | 'right',
 ): IconName | undefined {
   if (iconName) return iconName;
-  if (showArrow && iconPosition === 'right') return 'arrow-forward';
+  if (showArrow && iconPosition === 'right') return ARROW_GLYPH;
   return undefined;
 }
 
