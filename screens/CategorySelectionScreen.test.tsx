@@ -2,23 +2,15 @@ import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import type { ScreenProps } from '../app/routes';
 import type { AppConfigResult } from '../services/appConfigService';
 import type { LocationResult } from '../services/locationService';
+import { storage } from '../services/storage';
 import type { AppConfig, Category, MesaInfo } from '../services/types';
 import { renderWithProviders } from '../test/renderWithProviders';
 import CategorySelectionScreen from './CategorySelectionScreen';
 import type { CategorySelectionDeps } from './category/useCategorySelection';
 
-jest.mock(
-  '../components/useRolePermission',
-  () => ({
-    useRolePermission: () => ({
-      isLoading: false,
-      isFiscal: true,
-      userRole: 'FISCAL',
-      checkFiscalPermission: () => true,
-    }),
-  }),
-  { virtual: true },
-);
+beforeEach(async () => {
+  await storage.saveUserRole('FISCAL');
+});
 
 const MESA: MesaInfo = {
   region: 'BISSAU',
@@ -135,6 +127,14 @@ describe('CategorySelectionScreen', () => {
   it('with both categories completed the stack is reset to the collected data', async () => {
     const { ui } = await open(deps({ completed: { presidential: true, legislative: true } }));
     expect(ui.stackNames()).toEqual(['CollectedData']);
+  });
+
+  it('another role is refused and "OK" leads to the home screen', async () => {
+    await storage.saveUserRole('OBSERVADOR');
+    const { ui } = await open();
+    expect(await screen.findByText('Acesso Restrito')).toBeTruthy();
+    await act(async () => fireEvent.press(screen.getByText('OK')));
+    expect(ui.currentRoute()?.name).toBe('Apurar');
   });
 
   it('"Voltar" goes back', async () => {

@@ -1,13 +1,13 @@
 // Where the monitor chooses the category he counts next.
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import { CommonActions, useFocusEffect } from '@react-navigation/native';
-import { useCallback, useRef } from 'react';
+import { CommonActions } from '@react-navigation/native';
+import { useCallback } from 'react';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
 import type { ScreenProps } from '../app/routes';
 import { CustomButton } from '../components/CustomButton';
 import { Header } from '../components/Header';
 import { useCustomAlert } from '../components/useCustomAlert';
-import { useRolePermission } from '../components/useRolePermission';
+import { useGatedFocus, useRolePermission } from '../components/useRolePermission';
 import type { Category } from '../services/types';
 import { colors, spacing } from '../theme';
 import { CategoryCard } from './category/CategoryCard';
@@ -24,7 +24,7 @@ export default function CategorySelectionScreen({
   deps = categoryDeps,
 }: CategorySelectionScreenProps) {
   const { showAlert, AlertElement } = useCustomAlert();
-  const { isLoading, checkFiscalPermission } = useRolePermission();
+  const permission = useRolePermission(showAlert);
 
   const openVotes = useCallback(
     (category: Category, incomplete: boolean) =>
@@ -42,15 +42,7 @@ export default function CategorySelectionScreen({
   const { checkProgress, startApuracao, handleIncomplete } = selection;
 
   const goHome = useCallback(() => navigation.navigate('Apurar'), [navigation]);
-  // The gate is asked on each focus and once more when the role has been read, not whenever it
-  // hands out a new function.
-  const gate = useRef(checkFiscalPermission);
-  gate.current = checkFiscalPermission;
-  useFocusEffect(
-    useCallback(() => {
-      if (isLoading || gate.current(goHome)) void checkProgress();
-    }, [isLoading, goHome, checkProgress]),
-  );
+  useGatedFocus(permission, { onPermitted: () => void checkProgress(), onRefuse: goHome });
 
   const start = useCallback((category: Category) => void startApuracao(category), [startApuracao]);
   const resume = useCallback(

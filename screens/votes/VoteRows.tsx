@@ -1,8 +1,9 @@
 // Rows of the vote list. Each row subscribes to its own field, so typing in one redraws only it.
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { memo, useCallback, useReducer, useSyncExternalStore } from 'react';
-import { Image, StyleSheet, Text, TextInput, View, type ReturnKeyTypeOptions } from 'react-native';
+import { Image, StyleSheet, Text, View, type ReturnKeyTypeOptions } from 'react-native';
 import type { IconName } from '../../components/CustomButton';
+import { CustomInput } from '../../components/CustomInput';
 import type { Category } from '../../services/types';
 import { colors, spacing } from '../../theme';
 import {
@@ -62,14 +63,13 @@ function VoteInput({
   );
   const handleCommit = useCallback(() => onCommit(fieldKey), [onCommit, fieldKey]);
   return (
-    <TextInput
-      style={[styles.input, locked && styles.inputLocked]}
+    <CustomInput
+      style={locked ? styles.inputLocked : undefined}
       value={shownText(value)}
       onChangeText={handleChange}
       onBlur={handleCommit}
       onSubmitEditing={submits ? handleCommit : undefined}
       placeholder={VOTES_TEXT.placeholder}
-      placeholderTextColor={colors.textLight}
       keyboardType="number-pad"
       inputMode="numeric"
       returnKeyType={returnKeyType}
@@ -262,18 +262,6 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
   },
   iconBadgeFilled: { backgroundColor: colors.success },
-  input: {
-    backgroundColor: colors.white,
-    borderWidth: 1,
-    borderColor: colors.border,
-    borderRadius: 8,
-    minHeight: 48,
-    paddingHorizontal: spacing.md,
-    paddingVertical: spacing.sm,
-    fontSize: 16,
-    color: colors.text,
-    marginBottom: spacing.md,
-  },
   inputLocked: { backgroundColor: colors.background },
   divider: { height: 1, backgroundColor: colors.borderLight, marginHorizontal: -spacing.md },
 });

@@ -1,6 +1,7 @@
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import type { ScreenProps } from '../../app/routes';
 import type { LocationResult } from '../../services/locationService';
+import { storage } from '../../services/storage';
 import type { Category, MesaInfo, Party } from '../../services/types';
 import { renderWithProviders } from '../../test/renderWithProviders';
 import * as format from './format';
@@ -11,16 +12,6 @@ jest.mock('./format', () => {
   const actual = jest.requireActual('./format');
   return { ...actual, getInitials: jest.fn(actual.getInitials) };
 });
-
-const mockRole = { isLoading: false, allowed: true };
-jest.mock('../../components/useRolePermission', () => ({
-  useRolePermission: () => ({
-    isLoading: mockRole.isLoading,
-    isFiscal: mockRole.allowed,
-    userRole: mockRole.allowed ? 'FISCAL' : null,
-    checkFiscalPermission: () => mockRole.allowed,
-  }),
-}));
 
 const MESA: MesaInfo = {
   region: 'BISSAU',
@@ -119,9 +110,8 @@ async function save() {
 
 const alertMessage = () => screen.getByTestId('alert.message').props.children;
 
-beforeEach(() => {
-  mockRole.isLoading = false;
-  mockRole.allowed = true;
+beforeEach(async () => {
+  await storage.saveUserRole('FISCAL');
   jest.mocked(format.getInitials).mockClear();
 });
 
@@ -222,6 +212,18 @@ describe('a completed category', () => {
     fireEvent.changeText(input('valid'), '12');
     expect(input('valid').props.value).toBe('');
     expect(screen.getByTestId('vote_entry.save')).toBeDisabled();
+  });
+});
+
+describe('the role gate', () => {
+  it('another role is refused and "OK" leads to the home screen', async () => {
+    await storage.saveUserRole('fiscal');
+    const { ui, fakes } = await open();
+    expect(await screen.findByText('Acesso Restrito')).toBeTruthy();
+    await act(async () => fireEvent.press(screen.getByText('OK')));
+    expect(ui.currentRoute()?.name).toBe('Apurar');
+    // The lock check ran once while the role was loading, not after the refusal.
+    expect(fakes.progress.isCategoryCompleted).toHaveBeenCalledTimes(1);
   });
 });
 

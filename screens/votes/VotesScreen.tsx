@@ -1,5 +1,4 @@
 // Vote entry of one category: the list of candidates or parties with the four totals, "Salvar".
-import { useFocusEffect } from '@react-navigation/native';
 import { memo, useCallback, useRef, useState } from 'react';
 import {
   KeyboardAvoidingView,
@@ -15,7 +14,7 @@ import type { ScreenProps } from '../../app/routes';
 import { CustomButton } from '../../components/CustomButton';
 import { Header } from '../../components/Header';
 import { useCustomAlert } from '../../components/useCustomAlert';
-import { useRolePermission } from '../../components/useRolePermission';
+import { useGatedFocus, useRolePermission } from '../../components/useRolePermission';
 import type { Category } from '../../services/types';
 import { colors, spacing } from '../../theme';
 import type { FieldStore } from './fieldStore';
@@ -70,7 +69,7 @@ export function VotesScreen({
   deps = voteEntryDeps,
 }: VotesScreenProps) {
   const { showAlert, AlertElement } = useCustomAlert();
-  const { isLoading, checkFiscalPermission } = useRolePermission();
+  const permission = useRolePermission(showAlert);
   const insets = useSafeAreaInsets();
   const [floating, setFloating] = useState(false);
   const lastScrollSample = useRef(0);
@@ -91,15 +90,7 @@ export function VotesScreen({
   } = entry;
 
   const goHome = useCallback(() => navigation.navigate('Apurar'), [navigation]);
-  // The gate is asked on each focus and once more when the role has been read, not whenever it
-  // hands out a new function.
-  const gate = useRef(checkFiscalPermission);
-  gate.current = checkFiscalPermission;
-  useFocusEffect(
-    useCallback(() => {
-      if (isLoading || gate.current(goHome)) void checkIfCompleted();
-    }, [isLoading, goHome, checkIfCompleted]),
-  );
+  useGatedFocus(permission, { onPermitted: () => void checkIfCompleted(), onRefuse: goHome });
 
   const save = useCallback(() => void handleSave(), [handleSave]);
 
