@@ -1,17 +1,8 @@
-/** What the photo screens hand to their alert dialog (the dialog's own options record fits it). */
-export interface PhotoAlertAction {
-  text: string;
-  variant?: 'primary' | 'secondary' | 'danger';
-  onPress?: () => void | Promise<void>;
-}
+import type { AlertAction, AlertOptions } from '../../components/CustomAlert';
 
-export interface PhotoAlert {
-  title?: string;
-  message?: string;
-  icon?: string;
-  actions?: PhotoAlertAction[];
-}
-
-export type ShowPhotoAlert = (options: PhotoAlert) => void;
+/** What the photo screens hand to their alert dialog. */
+export type PhotoAlert = AlertOptions;
+export type PhotoAlertAction = AlertAction;
+export type ShowPhotoAlert = (options: AlertOptions) => void;
 
 export type PhotoLogger = Pick<Console, 'log' | 'warn' | 'error'>;

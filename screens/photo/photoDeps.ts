@@ -1,0 +1,31 @@
+// The photo screens' collaborators, wired from the app's own services and adapters.
+import { pickGalleryImage, requestGalleryPermission } from '../../platform/imagePicker';
+import { documentUploadService } from '../../services/documentUploadService';
+import { mesaKey, mesaService } from '../../services/mesaService';
+import { ocrService } from '../../services/ocrService';
+import { voteStorageService } from '../../services/voteStorageService';
+import { openAppSettings, requestCameraPermissionWithAlert } from '../../utils/permissions';
+import type { ConfirmPhotoDeps } from './useConfirmPhoto';
+import type { TakePhotoDeps } from './useTakePhoto';
+
+export const takePhotoDeps: TakePhotoDeps = {
+  requestCameraPermission: (showAlert) => requestCameraPermissionWithAlert(showAlert),
+  openAppSettings,
+  requestGalleryPermission,
+  pickGalleryImage,
+  now: () => new Date(),
+  logger: console,
+};
+
+export const confirmPhotoDeps: ConfirmPhotoDeps = {
+  processImage: (uri) => ocrService.processImage(uri),
+  uploadAtaPhoto: (request) => documentUploadService.uploadAtaPhoto(request),
+  getMesaInfo: () => mesaService.getMesaInfo(),
+  mesaKey,
+  getVoteData: (category) => voteStorageService.getVoteData(category),
+  getVoteDataForMesa: (category, key) => voteStorageService.getVoteDataForMesa(category, key),
+  mergeVoteData: (category, patch, key) => voteStorageService.mergeVoteData(category, patch, key),
+  wait: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
+  now: () => new Date(),
+  logger: console,
+};
