@@ -1,10 +1,91 @@
-import { Text, View } from 'react-native';
+import { useCallback } from 'react';
+import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
+import type { ScreenProps } from '../app/routes';
+import { useCustomAlert } from '../components/useCustomAlert';
+import { Header } from '../components/Header';
+import { useGatedFocus, useRolePermission } from '../components/useRolePermission';
+import { colors, spacing } from '../theme';
+import { processingDeps } from './results/processingDeps';
+import { PROCESSING } from './results/strings';
+import { useProcessing, type FinalRoute } from './results/useProcessing';
 
-// Placeholder route until its screen is built.
-export default function ProcessingScreen() {
+export default function ProcessingScreen({ navigation, route }: ScreenProps<'Processing'>) {
+  const { category } = route.params;
+  const { showAlert, AlertElement } = useCustomAlert();
+  const permission = useRolePermission(showAlert);
+  // No focus work of its own: the gate only puts its dialog (back to the photo) over the screen.
+  useGatedFocus(permission, {});
+
+  const goBack = useCallback(() => {
+    if (navigation.canGoBack()) navigation.goBack();
+  }, [navigation]);
+
+  const stage = useProcessing(category, {
+    deps: processingDeps,
+    ready: !permission.isLoading,
+    onFinished: (next: FinalRoute) => navigation.reset({ index: 0, routes: [{ name: next }] }),
+    onFailed: (message) =>
+      showAlert({
+        title: PROCESSING.failureTitle,
+        message: message || PROCESSING.errors.generic,
+        icon: 'error',
+        actions: [
+          { text: PROCESSING.retry, variant: 'primary', onPress: goBack },
+          { text: PROCESSING.cancel, variant: 'secondary', onPress: goBack },
+        ],
+      }),
+  });
+
   return (
-    <View testID="placeholder.Processing">
-      <Text>Processing</Text>
+    <View style={styles.screen} testID="processing.screen">
+      {AlertElement}
+      <Header showBackButton={false} />
+      <View style={styles.body}>
+        <Text style={styles.title}>{PROCESSING.title}</Text>
+        <View style={styles.card}>
+          <ActivityIndicator size="large" color={colors.secondary} />
+          <Text style={styles.wait}>{PROCESSING.wait}</Text>
+          <Text style={styles.stage} testID="processing.stage">
+            {stage}
+          </Text>
+        </View>
+      </View>
     </View>
   );
 }
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: colors.background },
+  body: { flex: 1, justifyContent: 'center', padding: spacing.lg },
+  title: {
+    fontSize: 24,
+    fontWeight: '700',
+    color: colors.text,
+    textAlign: 'center',
+    marginBottom: spacing.lg,
+  },
+  card: {
+    alignItems: 'center',
+    backgroundColor: colors.card,
+    borderRadius: 12,
+    padding: spacing.xl,
+    shadowColor: colors.black,
+    shadowOpacity: 0.08,
+    shadowRadius: 6,
+    shadowOffset: { width: 0, height: 2 },
+    elevation: 2,
+  },
+  wait: {
+    fontSize: 16,
+    color: colors.textSecondary,
+    textAlign: 'center',
+    marginTop: spacing.lg,
+  },
+  stage: {
+    fontSize: 15,
+    fontWeight: '600',
+    color: colors.primary,
+    textAlign: 'center',
+    marginTop: spacing.sm,
+  },
+});

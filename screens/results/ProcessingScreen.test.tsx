@@ -1,0 +1,137 @@
+import AsyncStorage from '@react-native-async-storage/async-storage';
+import { act, fireEvent, screen } from '@testing-library/react-native';
+import type { Category, MesaInfo, OCRResult, VoteData } from '../../services/types';
+import { renderWithProviders } from '../../test/renderWithProviders';
+import ProcessingScreen from '../ProcessingScreen';
+import type { ProcessVotesDeps, StepResult } from './processVotes';
+import { PROCESSING } from './strings';
+
+const mesa: MesaInfo = {
+  region: 'TOMBALI',
+  circle: '1',
+  district: '2',
+  table: '3',
+  registeredVoters: 90,
+  latitude: 11.3,
+  longitude: -15.1,
+};
+
+const tally = (category: Category): VoteData => ({
+  category,
+  candidates: [{ id: 'a', name: 'A', votes: 50 }],
+  validVotes: 50,
+  blankVotes: 0,
+  nullVotes: 0,
+  abstentionVotes: 40,
+  isComplete: true,
+});
+
+let mockDeps: ProcessVotesDeps;
+jest.mock('./processingDeps', () => ({
+  get processingDeps() {
+    return mockDeps;
+  },
+}));
+
+function fakeDeps(completedBefore: Category[], validation: StepResult = { success: true }) {
+  const completed = new Set<Category>(completedBefore);
+  const deps = {
+    mesaService: { getMesaInfo: async () => mesa, markMesaCompleted: jest.fn(async () => {}) },
+    mesaKey: (m: MesaInfo) => `${m.circle}_${m.district}_${m.table}`,
+    voteStorageService: { getVoteDataForMesa: async (category: Category) => tally(category) },
+    votesApiService: {
+      saveVotesToApi: jest.fn(async () => ({ success: true, voteSessionId: 'vs' })),
+      validateVotes: jest.fn(async () => validation),
+      submitVotes: jest.fn(async () => ({ success: true })),
+    },
+    votingProgressService: {
+      markCategoryCompleted: async (category: Category) => {
+        completed.add(category);
+      },
+      areAllCategoriesCompleted: async () => completed.size === 2,
+    },
+    log: () => undefined,
+  };
+  mockDeps = deps;
+  return { deps, completed };
+}
+
+const ocrData: OCRResult = { text: 'ata', blocks: [], confidence: 0.9 };
+
+function show(category: Category) {
+  return renderWithProviders(ProcessingScreen, {
+    route: 'Processing',
+    params: { category, photoUri: 'blob:ata', ocrData },
+    below: [
+      { name: 'CategorySelection' },
+      { name: 'ConfirmPhoto', params: { category, photoUri: 'blob:ata' } },
+    ],
+  });
+}
+
+const settle = () => act(async () => {});
+
+describe('ProcessingScreen', () => {
+  beforeEach(async () => {
+    jest.useFakeTimers();
+    await AsyncStorage.clear();
+    await AsyncStorage.setItem('user_role', 'FISCAL');
+  });
+  afterEach(() => jest.useRealTimers());
+
+  it.each<[string, Category, Category[], string]>([
+    ['the first category', 'presidential', [], 'CategorySelection'],
+    ['the second category', 'legislative', ['presidential'], 'AllDone'],
+  ])(
+    'after %s leaves a stack holding only %s a second later',
+    async (_name, category, before, route) => {
+      const { completed } = fakeDeps(before);
+      const ui = show(category);
+      await settle();
+      await settle();
+
+      expect(screen.getByTestId('processing.stage').props.children).toBe(
+        PROCESSING.stages.finishing,
+      );
+      expect(completed.has(category)).toBe(true);
+      act(() => jest.advanceTimersByTime(999));
+      expect(ui.currentRoute()?.name).toBe('Processing');
+      act(() => jest.advanceTimersByTime(1));
+      expect(ui.stackNames()).toEqual([route]);
+    },
+  );
+
+  it.each([PROCESSING.retry, PROCESSING.cancel])(
+    'a refused validation shows the server text and "%s" goes back to the photo',
+    async (action) => {
+      const { completed } = fakeDeps([], { success: false, error: 'Votos não conferem' });
+      const ui = show('presidential');
+      await settle();
+      await settle();
+
+      expect(screen.getByTestId('alert.title').props.children).toBe(PROCESSING.failureTitle);
+      expect(screen.getByTestId('alert.message').props.children).toBe('Votos não conferem');
+      expect(screen.getByTestId('processing.stage').props.children).toBe(
+        PROCESSING.stages.validating,
+      );
+      fireEvent.press(screen.getByText(action));
+      await settle();
+      expect(ui.currentRoute()?.name).toBe('ConfirmPhoto');
+      expect(completed.size).toBe(0);
+    },
+  );
+
+  it('for a user who may not count still runs the pipeline under the access dialog', async () => {
+    await AsyncStorage.setItem('user_role', 'fiscal');
+    const { deps } = fakeDeps([]);
+    const ui = show('presidential');
+    await settle();
+    await settle();
+
+    expect(deps.votesApiService.saveVotesToApi).toHaveBeenCalledTimes(1);
+    expect(screen.getByTestId('alert.title').props.children).toBe('Acesso Restrito');
+    fireEvent.press(screen.getByText('OK'));
+    await settle();
+    expect(ui.currentRoute()?.name).toBe('ConfirmPhoto');
+  });
+});
