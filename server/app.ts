@@ -19,6 +19,7 @@ import {
 } from './auth';
 import { openDatabase, type Db } from './db';
 import { fail, loggablePath, requestOrigin } from './http';
+import { createBufferedStdout } from './logStream';
 import { downloadPage, resultsPage } from './pages';
 import { loadReferenceData, type ReferenceData } from './reference';
 import { registerReferenceRoutes } from './referenceRoutes';
@@ -142,7 +143,7 @@ export async function buildServer(
   });
 
   const app = Fastify({
-    logger: options.logger ? { level: 'info' } : false,
+    logger: options.logger ? { level: 'info', stream: createBufferedStdout() } : false,
     // Requests are logged by our own hook, so the recognition key in a query never reaches a log.
     logController: new LogController({ disableRequestLogging: true }),
     trustProxy: false,

@@ -87,10 +87,18 @@ export function createConfigStore(db: Db, now: () => number = Date.now) {
   );
   seed.run(JSON.stringify(SEED_CONFIG), now());
 
+  // Read from the database at every call, so a change by the operator command shows at once; the
+  // parsed form is kept while the stored text stays the same.
+  let cached: { text: string; modifiedAt: number; stored: StoredConfig } | undefined;
   const read = (): StoredConfig => {
     const row = select.get();
-    const document = (row ? JSON.parse(row.document) : SEED_CONFIG) as AppConfig;
-    return { document, modifiedAt: row?.modified_at ?? 0, etag: entityTag(document) };
+    const text = row?.document ?? JSON.stringify(SEED_CONFIG);
+    const modifiedAt = row?.modified_at ?? 0;
+    if (cached?.text !== text || cached.modifiedAt !== modifiedAt) {
+      const document = JSON.parse(text) as AppConfig;
+      cached = { text, modifiedAt, stored: { document, modifiedAt, etag: entityTag(document) } };
+    }
+    return cached.stored;
   };
 
   const update = db.transaction((changes: [keyof AppConfig, unknown][]): StoredConfig => {

@@ -44,9 +44,8 @@ CREATE TABLE IF NOT EXISTS tallies (
   longitude REAL NOT NULL,
   counts TEXT NOT NULL,
   payload TEXT NOT NULL,
-  status TEXT NOT NULL CHECK (status IN ('saved', 'validated', 'final')),
+  status TEXT NOT NULL CHECK (status IN ('saved', 'final')),
   saved_at INTEGER NOT NULL,
-  validated_at INTEGER,
   submitted_at INTEGER,
   UNIQUE (device_id, circulo, distrito, mesa, category, turno)
 );

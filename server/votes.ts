@@ -149,7 +149,7 @@ export function tallyProblem(
 
 interface TallyRow {
   id: string;
-  status: 'saved' | 'validated' | 'final';
+  status: 'saved' | 'final';
   counts: string;
   payload: string;
 }
@@ -168,14 +168,11 @@ export function registerVoteRoutes(api: FastifyInstance, context: Context, requi
   );
   const replaceTally = db.prepare(
     `UPDATE tallies SET account_id = @accountId, regiao = @regiao, latitude = @latitude, longitude = @longitude,
-       counts = @counts, payload = @payload, status = 'saved', saved_at = @at, validated_at = NULL
+       counts = @counts, payload = @payload, status = 'saved', saved_at = @at
      WHERE id = @id AND status != 'final'`,
   );
-  const markValidated = db.prepare(
-    "UPDATE tallies SET status = 'validated', validated_at = ? WHERE id = ? AND status != 'final'",
-  );
   const markFinal = db.prepare(
-    "UPDATE tallies SET status = 'final', submitted_at = ?, validated_at = COALESCE(validated_at, ?) WHERE id = ? AND status != 'final'",
+    "UPDATE tallies SET status = 'final', submitted_at = ? WHERE id = ? AND status != 'final'",
   );
   const finalCategories = db.prepare<[string, string, string, string], { category: string }>(
     `SELECT DISTINCT category FROM tallies
@@ -310,17 +307,15 @@ export function registerVoteRoutes(api: FastifyInstance, context: Context, requi
     if (!isFiscal(request)) return fail(reply, 403, 'FORBIDDEN', VOTE_MESSAGES.notFiscal);
     const tally = locate(request, reply);
     if (!tally) return reply;
-    markValidated.run(context.now(), tally.id);
+    // A check only: the submit checks the same again inside its own transaction.
     return {
       success: true,
       message: VOTE_MESSAGES.validated,
-      data: { voteSessionId: tally.id, status: tally.status === 'final' ? 'final' : 'validated' },
+      data: { voteSessionId: tally.id, status: tally.status },
     };
   });
 
-  const submit = db.transaction(
-    (id: string) => markFinal.run(context.now(), context.now(), id).changes,
-  );
+  const submit = db.transaction((id: string) => markFinal.run(context.now(), id).changes);
 
   api.post('/votes/submit', { preHandler: requireSession }, async (request, reply) => {
     if (!isFiscal(request)) return fail(reply, 403, 'FORBIDDEN', VOTE_MESSAGES.notFiscal);
