@@ -1,0 +1,183 @@
+import assert from 'node:assert/strict';
+import { createHash } from 'node:crypto';
+import { readFileSync } from 'node:fs';
+import path from 'node:path';
+import { after, before, test } from 'node:test';
+import type { Page } from 'playwright-core';
+import { renderSheet, type SheetLine, type TallySheet } from './fixtures/tallySheet';
+import {
+  launchBrowser,
+  outputDir,
+  startSystem,
+  webBuildExists,
+  type BrowserSession,
+  type System,
+} from './harness';
+import { readBackendRecords } from './roadSteps';
+import {
+  entryIds,
+  openCategorySelection,
+  reachHome,
+  startCategory,
+  typeTally,
+  type Tally,
+} from './steps';
+
+const OCR_KEY = 'votarel-dev-ocr-key-0000000000000000000';
+const VOTERS = 400;
+const BISSAU = { latitude: 11.86, longitude: -15.6 };
+
+let system: System;
+let session: BrowserSession;
+const shots = outputDir('photo');
+
+before(async () => {
+  assert.ok(webBuildExists(), 'run npm run build:web first');
+  system = await startSystem();
+  session = await launchBrowser({ geolocation: BISSAU });
+});
+
+after(async () => {
+  await session?.close();
+  await system?.stop();
+});
+
+/** Distinct figures per candidate, so a misread line cannot pass for another. */
+function tallyFor(ids: string[]): Tally {
+  const entries: Record<string, number> = {};
+  ids.forEach((id, index) => {
+    entries[id] = 3 + ((index * 7) % 23) + index;
+  });
+  const valid = Object.values(entries).reduce((sum, votes) => sum + votes, 0);
+  const blank = 6;
+  const nul = 3;
+  return { entries, blank, null: nul, abstention: VOTERS - valid - blank - nul };
+}
+
+function sheetFor(names: Record<string, string>, tally: Tally, change?: [string, number]) {
+  const valid = Object.values(tally.entries).reduce((sum, votes) => sum + votes, 0);
+  const lines: SheetLine[] = [
+    ...Object.entries(tally.entries).map(([id, votes]) => ({
+      label: names[id],
+      votes: change && change[0] === id ? change[1] : votes,
+    })),
+    { label: 'Votos válidos', votes: valid },
+    { label: 'Votos em branco', votes: tally.blank },
+    { label: 'Votos nulos', votes: tally.null },
+    { label: 'Abstenções', votes: tally.abstention },
+  ];
+  const sheet: TallySheet = {
+    heading: 'ATA DE APURAMENTO - ELEIÇÃO PRESIDENCIAL',
+    mesa: 'Região BISSAU - Círculo 24 - Distrito 3 - Mesa 7',
+    lines,
+  };
+  return sheet;
+}
+
+async function pickFromGallery(page: Page, file: string) {
+  const [chooser] = await Promise.all([
+    page.waitForEvent('filechooser'),
+    page.getByTestId('take_photo.capture.gallery').click(),
+  ]);
+  await chooser.setFiles(file);
+  await page.getByTestId('take_photo.preview.image').waitFor({ timeout: 10_000 });
+}
+
+/** From the preview to the recognised sheet, closing the "Texto detectado" dialog. */
+async function recognise(page: Page) {
+  await page.getByTestId('take_photo.preview.confirm').click();
+  await page.waitForURL(/\/foto\/confirmar/, { timeout: 10_000 });
+  await page.getByTestId('confirm_photo.recognition.found').waitFor({ timeout: 60_000 });
+  assert.equal(await page.getByTestId('alert.title').innerText(), 'Texto detectado');
+  await page.getByTestId('alert.action.0').click();
+  await page.getByTestId('alert.card').waitFor({ state: 'hidden', timeout: 5_000 });
+}
+
+test('a photographed tally sheet is read, checked against the typed count and uploaded', async () => {
+  const { page, browser, consoleLines } = session;
+  const errors: string[] = [];
+  page.on('pageerror', (error) => errors.push(error.message));
+
+  await reachHome(page, system.url, {
+    region: 'BISSAU',
+    circle: '24',
+    district: '3',
+    table: '7',
+    voters: VOTERS,
+  });
+  await openCategorySelection(page);
+  await startCategory(page, 'presidential');
+
+  const ids = await entryIds(page);
+  const names: Record<string, string> = {};
+  for (const id of ids) {
+    names[id] = (await page.getByTestId(`vote_entry.entry.${id}.name`).innerText()).trim();
+  }
+  const tally = tallyFor(ids);
+  await typeTally(page, tally);
+  await page.getByTestId('vote_entry.save').click();
+  await page.waitForURL(/\/foto/, { timeout: 15_000 });
+  await page.getByTestId('take_photo.screen').waitFor();
+
+  // A sheet on which one candidate's figure differs from the typed one.
+  const changedId = ids[ids.length - 1];
+  const typedVotes = tally.entries[changedId];
+  const wrongVotes = typedVotes + 40;
+  const wrongSheet = await renderSheet(
+    browser,
+    sheetFor(names, tally, [changedId, wrongVotes]),
+    path.join(shots, 'sheet-divergent.png'),
+  );
+  await pickFromGallery(page, wrongSheet);
+  assert.equal(await page.getByTestId('take_photo.preview.source').innerText(), 'Da galeria');
+  await page.screenshot({ path: path.join(shots, '01-preview.png') });
+  await recognise(page);
+  await page.getByTestId('confirm_photo.confirm').click();
+
+  await page.getByTestId('confirm_photo.divergence').waitFor({ timeout: 10_000 });
+  assert.equal(await page.getByTestId('alert.title').innerText(), 'Divergência encontrada');
+  assert.equal(
+    await page.getByTestId('alert.message').innerText(),
+    'Os votos informados não correspondem aos dados extraídos da ata.\n\n' +
+      `• ${names[changedId]}: Digitado ${typedVotes}, OCR encontrou ${wrongVotes}` +
+      '\n\nÉ necessário tirar uma nova foto da ata para iniciar nova verificação dos dados.',
+  );
+  const difference = page.getByTestId('confirm_photo.divergence.0');
+  const card = (await difference.innerText()).replace(/\s+/g, ' ').trim();
+  assert.equal(card, `${names[changedId]}: Digitado: ${typedVotes} OCR: ${wrongVotes}`);
+  // Let the dialog finish fading in, so the screenshot shows it whole.
+  await page.waitForTimeout(400);
+  await page.screenshot({ path: path.join(shots, '02-divergence.png') });
+
+  // "Tirar nova foto" leads back to the preview; "Refazer" to the capture stage.
+  await page.getByTestId('alert.action.0').click();
+  await page.getByTestId('take_photo.preview').waitFor({ timeout: 10_000 });
+  await page.getByTestId('take_photo.preview.redo').click();
+  await page.getByTestId('take_photo.capture.gallery').waitFor();
+
+  const goodSheet = await renderSheet(
+    browser,
+    sheetFor(names, tally),
+    path.join(shots, 'sheet-matching.png'),
+  );
+  await pickFromGallery(page, goodSheet);
+  await recognise(page);
+  await page.screenshot({ path: path.join(shots, '03-recognised.png') });
+  await page.getByTestId('confirm_photo.confirm').click();
+  await page.waitForURL(/\/processando/, { timeout: 30_000 });
+  await page.screenshot({ path: path.join(shots, '04-processing.png') });
+
+  const { attachments } = readBackendRecords(system.dataDir);
+  assert.equal(attachments.length, 1);
+  const [stored] = attachments;
+  assert.equal(stored.category, 'presidential');
+  assert.deepEqual([stored.circulo, stored.distrito, stored.mesa], ['24', '3', '7']);
+  assert.equal(stored.sha256, createHash('sha256').update(readFileSync(goodSheet)).digest('hex'));
+  assert.match(stored.ocr_raw_text ?? '', /Votos em branco/);
+
+  assert.deepEqual(errors, []);
+  assert.ok(
+    consoleLines.every((line) => !line.includes(OCR_KEY)),
+    'the OCR key reached a log',
+  );
+});
