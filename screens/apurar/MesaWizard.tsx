@@ -162,7 +162,9 @@ export function MesaWizard({ visible, deps, showAlert, onClose, onSaved }: MesaW
             {wizard.error ? (
               <View style={styles.errorBox} testID="wizard.error">
                 <MaterialIcons name="error-outline" size={20} color={colors.error} />
-                <Text style={styles.errorText}>{wizard.error}</Text>
+                <Text style={styles.errorText} testID="wizard.error.text">
+                  {wizard.error}
+                </Text>
               </View>
             ) : null}
 
