@@ -9,7 +9,6 @@ import {
   type System,
 } from './harness';
 
-const BUTTON = '[data-testid="login.entry.button"]';
 // One five-second poll tick plus the fetch, with a little room for a loaded machine.
 const UNBLOCK_WITHIN_MS = 8_000;
 
@@ -27,8 +26,17 @@ after(async () => {
   await system?.stop();
 });
 
-const buttonDisabled = () =>
-  session.page.$eval(BUTTON, (element) => element.getAttribute('aria-disabled') === 'true');
+const loginButton = () => session.page.getByTestId('login.entry.button');
+
+/** Polls the button from here; resolves with the milliseconds it took to become enabled. */
+async function untilEnabled(timeoutMs: number): Promise<number> {
+  const start = Date.now();
+  while (Date.now() - start < timeoutMs) {
+    if (await loginButton().isEnabled()) return Date.now() - start;
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+  throw new Error(`the login button stayed disabled for ${timeoutMs} ms`);
+}
 
 test('the splash hands over to the login, and "Entrar como Público" logs in', async () => {
   const { page } = session;
@@ -36,13 +44,9 @@ test('the splash hands over to the login, and "Entrar como Público" logs in', a
   page.on('pageerror', (error) => errors.push(error.message));
   await page.goto(system.url);
   await page.waitForURL(/\/login$/, { timeout: 20_000 });
-  const button = page.getByTestId('login.entry.button');
+  const button = loginButton();
   await button.waitFor({ timeout: 10_000 });
-  await page.waitForFunction(
-    (selector) => document.querySelector(selector)?.getAttribute('aria-disabled') !== 'true',
-    BUTTON,
-    { timeout: 10_000 },
-  );
+  await untilEnabled(10_000);
   assert.match(await button.innerText(), /Entrar como Público/);
   await page.screenshot({ path: `${outputDir('login')}/ready.png` });
 
@@ -63,20 +67,15 @@ test('a raised minimum version blocks the login until the limit is lowered', asy
   await title.waitFor({ timeout: 10_000 });
   assert.equal(await title.innerText(), 'Atualização Necessária');
   assert.match(await page.getByTestId('login.alert.message').innerText(), /\(2\.0\.0\)/);
-  assert.equal(await buttonDisabled(), true);
+  assert.equal(await loginButton().isDisabled(), true);
+  await page.waitForTimeout(400); // let the dialog finish fading in
   await page.screenshot({ path: `${outputDir('login')}/update-required.png` });
 
   // Still blocked after a poll tick with the limit unchanged.
   await page.waitForTimeout(5_500);
-  assert.equal(await buttonDisabled(), true);
+  assert.equal(await loginButton().isDisabled(), true);
 
   await system.cli('config', 'set', 'appMiniVersion=1.0.0');
-  const lowered = Date.now();
-  await page.waitForFunction(
-    (selector) => document.querySelector(selector)?.getAttribute('aria-disabled') !== 'true',
-    BUTTON,
-    { timeout: UNBLOCK_WITHIN_MS + 2_000, polling: 100 },
-  );
-  const waited = Date.now() - lowered;
-  assert.ok(waited <= UNBLOCK_WITHIN_MS, `the button took ${waited} ms to become enabled`);
+  const waited = await untilEnabled(UNBLOCK_WITHIN_MS);
+  assert.ok(waited <= UNBLOCK_WITHIN_MS);
 });
