@@ -157,6 +157,18 @@ describe('LoginScreen', () => {
     expect(loginRequests()).toHaveLength(0);
   });
 
+  it('shows the general error when the login fails unexpectedly', async () => {
+    const error = jest.spyOn(console, 'error').mockImplementation(() => undefined);
+    jest.spyOn(services.auth, 'autoLogin').mockRejectedValueOnce(new Error('boom'));
+    const ui = await renderReady();
+    await act(async () => fireEvent.press(button()));
+    await waitFor(() => expect(alertTitle()).toBe('Erro'));
+    expect(alertMessage()).toBe('Ocorreu um erro ao fazer login. Tente novamente.');
+    expect(ui.stackNames()).toEqual(['Login']);
+    expect(buttonState()).toEqual({ disabled: false, busy: false });
+    error.mockRestore();
+  });
+
   it('keeps the button disabled behind the update dialog, and back brings a dialog back', async () => {
     configAnswer = () => ({ status: 200, body: { appMiniVersion: '1.0.1' } });
     renderLogin();
