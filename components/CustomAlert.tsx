@@ -91,7 +91,14 @@ export function CustomAlert({
         />
         <View style={styles.card} testID={`${testID}.card`}>
           <View style={styles.iconCircle}>
-            <MaterialIcons name={icon} size={28} color={colors.primary} testID={`${testID}.icon`} />
+            {/* The circle has a fixed size, so its glyph must not grow with the system font. */}
+            <MaterialIcons
+              name={icon}
+              size={28}
+              color={colors.primary}
+              allowFontScaling={false}
+              testID={`${testID}.icon`}
+            />
           </View>
           <Text style={styles.title} accessibilityRole="header" testID={`${testID}.title`}>
             {title}

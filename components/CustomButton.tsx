@@ -151,7 +151,12 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
   },
   pressed: { opacity: 0.7 },
-  content: { flexDirection: 'row', alignItems: 'center', justifyContent: 'center' },
+  content: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'center',
+    maxWidth: '100%',
+  },
   // Lets a long label wrap instead of being clipped when the system font is large.
   label: { fontSize: 16, fontWeight: '600', textAlign: 'center', flexShrink: 1 },
   iconLeft: { marginRight: spacing.xs },
