@@ -14,6 +14,7 @@ const TARGET_P95_MS = 8;
 const TARGET_RATIO = 1.5;
 const FIGURE = '4821';
 const MANY_PARTIES = 30;
+const PASSES = 2;
 const POSITION = { latitude: 11.8636, longitude: -15.5977 };
 
 declare global {
@@ -117,11 +118,22 @@ function spread(values: number[]): Spread {
   return { samples: sorted.length, median: percentile(sorted, 50), p95: percentile(sorted, 95) };
 }
 
-async function measure(parties: number, dir: string, rounds: number): Promise<Figures> {
+interface Screen {
+  page: Page;
+  ids: string[];
+  close: () => Promise<void>;
+}
+
+/** A backend with the given number of parties and a browser on its legislative vote entry. */
+async function openScreen(parties: number, dir: string): Promise<Screen> {
   const system = await startSystem({
     env: { VOTAREL_REFERENCE_FILE: referenceFile(dir, parties) },
   });
   const session = await launchBrowser({ geolocation: POSITION });
+  const close = async () => {
+    await session.close();
+    await system.stop();
+  };
   try {
     const { page } = session;
     await reachHome(page, system.url);
@@ -129,7 +141,6 @@ async function measure(parties: number, dir: string, rounds: number): Promise<Fi
     await startCategory(page, 'legislative');
     const ids = await entryIds(page);
     if (ids.length !== parties) throw new Error(`expected ${parties} entries, got ${ids.length}`);
-
     await installProbe(page);
     // One figure before the measure so the first keystrokes do not carry the JIT's warm-up.
     await typeFigure(page, 'vote_entry.total.valid.input', false);
@@ -139,20 +150,20 @@ async function measure(parties: number, dir: string, rounds: number): Promise<Fi
       window.__keyCosts.task.splice(0);
       window.__keyCosts.frameFirst = 0;
     });
-
-    for (let round = 0; round < rounds; round += 1) {
-      for (const id of ids) await typeFigure(page, `vote_entry.entry.${id}.input`, round > 0);
-    }
-    // Let the last posted tasks run.
-    await page.waitForTimeout(100);
-    const costs = await page.evaluate(
-      () => window.__keyCosts ?? { react: [], task: [], frameFirst: 0 },
-    );
-    return { react: spread(costs.react), task: spread(costs.task), frameFirst: costs.frameFirst };
-  } finally {
-    await session.close();
-    await system.stop();
+    return { page, ids, close };
+  } catch (error) {
+    await close();
+    throw error;
   }
+}
+
+async function collect(page: Page): Promise<Figures> {
+  // Let the last posted tasks run.
+  await page.waitForTimeout(100);
+  const costs = await page.evaluate(
+    () => window.__keyCosts ?? { react: [], task: [], frameFirst: 0 },
+  );
+  return { react: spread(costs.react), task: spread(costs.task), frameFirst: costs.frameFirst };
 }
 
 const ms = (value: number) => `${value.toFixed(2)} ms`;
@@ -161,25 +172,41 @@ async function main() {
   if (!webBuildExists()) throw new Error('run npm run build:web first');
   const dir = mkdtempSync(path.join(tmpdir(), 'votarel-bench-'));
   try {
-    const many = await measure(MANY_PARTIES, dir, 1);
-    // The same number of keystrokes on the one-party screen: its single entry typed 30 times.
-    const one = await measure(1, dir, MANY_PARTIES);
+    const many = await openScreen(MANY_PARTIES, dir);
+    const single = await openScreen(1, dir);
+    let manyFigures: Figures;
+    let oneFigures: Figures;
+    try {
+      // Entry by entry, each 30-party figure followed by one on the one-party screen, so a change
+      // in the machine's load weighs on both alike.
+      for (let pass = 0; pass < PASSES; pass += 1) {
+        for (const id of many.ids) {
+          await typeFigure(many.page, `vote_entry.entry.${id}.input`, pass > 0);
+          await typeFigure(single.page, `vote_entry.entry.${single.ids[0]}.input`, true);
+        }
+      }
+      manyFigures = await collect(many.page);
+      oneFigures = await collect(single.page);
+    } finally {
+      await many.close();
+      await single.close();
+    }
     const line = (label: string, figures: Spread) =>
       `  ${label}: ${figures.samples} keystrokes, median ${ms(figures.median)}, p95 ${ms(figures.p95)}`;
     console.log('vote entry keystroke cost, key event to the end of render and commit');
-    console.log(line(`${MANY_PARTIES} parties`, many.react));
-    console.log(line('1 party   ', one.react));
-    const ratio = many.react.p95 / one.react.p95;
+    console.log(line(`${MANY_PARTIES} parties`, manyFigures.react));
+    console.log(line('1 party   ', oneFigures.react));
+    const ratio = manyFigures.react.p95 / oneFigures.react.p95;
     console.log(
-      `  ratio ${MANY_PARTIES}/1: median ${(many.react.median / one.react.median).toFixed(2)}x, p95 ${ratio.toFixed(2)}x`,
+      `  ratio ${MANY_PARTIES}/1: median ${(manyFigures.react.median / oneFigures.react.median).toFixed(2)}x, p95 ${ratio.toFixed(2)}x`,
     );
     console.log('key event to a task posted at it (includes a frame when Chromium runs one first)');
-    console.log(line(`${MANY_PARTIES} parties`, many.task));
-    console.log(line('1 party   ', one.task));
+    console.log(line(`${MANY_PARTIES} parties`, manyFigures.task));
+    console.log(line('1 party   ', oneFigures.task));
     console.log(
-      `  a frame ran before the posted task in ${many.frameFirst}/${many.task.samples} and ${one.frameFirst}/${one.task.samples} keystrokes`,
+      `  a frame ran before the posted task in ${manyFigures.frameFirst}/${manyFigures.task.samples} and ${oneFigures.frameFirst}/${oneFigures.task.samples} keystrokes`,
     );
-    const p95Ok = many.react.p95 < TARGET_P95_MS;
+    const p95Ok = manyFigures.react.p95 < TARGET_P95_MS;
     const ratioOk = ratio <= TARGET_RATIO;
     console.log(
       `target p95 < ${TARGET_P95_MS} ms: ${p95Ok ? 'met' : 'missed'}; ratio <= ${TARGET_RATIO}x: ${ratioOk ? 'met' : 'missed'}`,

@@ -1,7 +1,15 @@
 // Rows of the vote list. Each row subscribes to its own field, so typing in one redraws only it.
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { memo, useCallback, useReducer, useSyncExternalStore } from 'react';
-import { Image, StyleSheet, Text, View, type ReturnKeyTypeOptions } from 'react-native';
+import {
+  Image,
+  Platform,
+  StyleSheet,
+  Text,
+  View,
+  type ReturnKeyTypeOptions,
+  type ViewStyle,
+} from 'react-native';
 import type { IconName } from '../../components/CustomButton';
 import { CustomInput } from '../../components/CustomInput';
 import type { Category } from '../../services/types';
@@ -27,6 +35,20 @@ export function useField(fields: FieldStore, key: string): FieldValue {
   const read = useCallback(() => fields.get(key), [fields, key]);
   return useSyncExternalStore(subscribe, read, read);
 }
+
+// In the browser each typed character makes Chromium lay out the document before it places the
+// caret, from the nearest layout root, which is the whole page and grows with the list. A field
+// contained in size and layout becomes such a root when it is not itself a flex item (a flex
+// container lays out all its items again), hence the block wrapper; it then lays out alone.
+const FIELD_HEIGHT = 48;
+const BLOCK_WRAPPER = Platform.select<ViewStyle>({
+  web: { display: 'block' } as unknown as ViewStyle,
+  default: {},
+});
+const FIELD_CONTAINMENT = Platform.select<ViewStyle>({
+  web: { contain: 'size layout', height: FIELD_HEIGHT } as ViewStyle,
+  default: {},
+});
 
 interface VoteInputProps {
   fieldKey: string;
@@ -63,20 +85,23 @@ function VoteInput({
   );
   const handleCommit = useCallback(() => onCommit(fieldKey), [onCommit, fieldKey]);
   return (
-    <CustomInput
-      style={locked ? styles.inputLocked : undefined}
-      value={shownText(value)}
-      onChangeText={handleChange}
-      onBlur={handleCommit}
-      onSubmitEditing={submits ? handleCommit : undefined}
-      placeholder={VOTES_TEXT.placeholder}
-      keyboardType="number-pad"
-      inputMode="numeric"
-      returnKeyType={returnKeyType}
-      editable={!locked}
-      accessibilityLabel={label}
-      testID={testID}
-    />
+    <View style={BLOCK_WRAPPER}>
+      <CustomInput
+        containerStyle={FIELD_CONTAINMENT}
+        style={locked ? styles.inputLocked : undefined}
+        value={shownText(value)}
+        onChangeText={handleChange}
+        onBlur={handleCommit}
+        onSubmitEditing={submits ? handleCommit : undefined}
+        placeholder={VOTES_TEXT.placeholder}
+        keyboardType="number-pad"
+        inputMode="numeric"
+        returnKeyType={returnKeyType}
+        editable={!locked}
+        accessibilityLabel={label}
+        testID={testID}
+      />
+    </View>
   );
 }
 
