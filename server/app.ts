@@ -51,6 +51,8 @@ export const MESSAGES = {
   webNotBuilt: 'A versão web do aplicativo ainda não foi gerada (npm run build:web).',
 } as const;
 
+const SLOW_REQUEST_MS = 500;
+
 export interface Context {
   settings: ServerSettings;
   db: Db;
@@ -151,7 +153,12 @@ export async function buildServer(
   app.decorateRequest('auth', null);
   app.addHook('onClose', async () => db.close());
   if (options.logger) {
+    // Refusals, failures and slow answers always; every request only when asked for, since a
+    // count night is thousands of successful requests a second.
     app.addHook('onResponse', async (request, reply) => {
+      const worthALine =
+        settings.logRequests || reply.statusCode >= 400 || reply.elapsedTime > SLOW_REQUEST_MS;
+      if (!worthALine) return;
       request.log.info(
         `${request.method} ${loggablePath(request.url)} ${reply.statusCode} ${reply.elapsedTime.toFixed(1)}ms`,
       );

@@ -130,6 +130,23 @@ describe('refresh and expiry', () => {
     assert.equal(renewed.status, 200);
   });
 
+  it('logs in and refreshes with an expired access token still in the Authorization header', async () => {
+    const { access, refresh } = await server.login();
+    clock.advance(61_000);
+    const headers = { authorization: `Bearer ${access}` };
+    assert.equal((await server.call('GET', PROTECTED, { headers })).status, 401);
+    const login = await server.call('POST', LOGIN, {
+      body: { electoralNumber: '0000000001', password: 'publico-dev', deviceId: 'd' },
+      headers,
+    });
+    assert.equal(login.status, 200);
+    assert.equal(
+      (await server.call('POST', REFRESH, { body: { refreshToken: refresh }, headers })).status,
+      200,
+    );
+    assert.equal((await server.call('GET', '/api/v1/app-config', { headers })).status, 200);
+  });
+
   it('refuses a refresh token past its own lifetime', async () => {
     const { refresh } = await server.login();
     clock.advance(601_000);

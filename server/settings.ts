@@ -17,6 +17,8 @@ export interface ServerSettings {
   loginWindowSeconds: number;
   referenceFile: string;
   corsOrigins: string[];
+  /** Log every request, not only refusals, failures and slow ones. */
+  logRequests: boolean;
   /** Largest accepted tally-sheet photo, in bytes. */
   maxUploadBytes: number;
 }
@@ -86,6 +88,7 @@ export function readSettings(env: Env = process.env): ServerSettings {
             .split(',')
             .map((origin: string) => origin.trim())
             .filter(Boolean),
+    logRequests: env.VOTAREL_LOG_REQUESTS === 'true',
     maxUploadBytes: DEFAULTS.maxUploadBytes,
   };
 }
