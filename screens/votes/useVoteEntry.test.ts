@@ -21,6 +21,7 @@ const PARTIES: Party[] = [
   { id: 'P1', name: 'Partido Um', acronym: 'PU', abbreviation: 'PU' },
   { name: 'Sem Id', acronym: 'SI', abbreviation: 'SI' },
   { name: 'Nada', acronym: '', abbreviation: '' },
+  { id: 0, name: 'Zero', acronym: 'ZR', abbreviation: 'ZR' },
 ];
 
 function setup({
@@ -81,7 +82,7 @@ describe('opening', () => {
   it('loads parties as entries with the id fallbacks', async () => {
     const { hook, settle } = setup({ category: 'legislative' });
     await settle();
-    expect(hook.result.current.entries.map((e) => e.id)).toEqual(['P1', 'SI', 'party-2']);
+    expect(hook.result.current.entries.map((e) => e.id)).toEqual(['P1', 'SI', 'party-2', 0]);
     expect(hook.result.current.entries[0].party).toEqual(PARTIES[0]);
   });
 

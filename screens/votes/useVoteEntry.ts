@@ -51,7 +51,11 @@ async function loadEntries(
   if (category === 'presidential') return electionData.getCandidates(category);
   const parties = await electionData.getParties();
   return parties.map((party, index) => ({
-    id: party.id || party.acronym || party.abbreviation || `party-${index}`,
+    // An id of 0 is an id; only a missing or empty one falls back.
+    id:
+      party.id !== undefined && party.id !== ''
+        ? party.id
+        : party.acronym || party.abbreviation || `party-${index}`,
     name: party.name,
     party: { ...party },
   }));
