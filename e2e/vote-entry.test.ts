@@ -54,6 +54,7 @@ test('a presidential tally is typed, checked and saved on to the photo', async (
   assert.equal(mesa?.locationDescription, '11.863600, -15.597700');
 
   await page.getByTestId('vote_entry.location.known').waitFor({ timeout: 20_000 });
+  await page.screenshot({ path: `${shots}/02-vote-entry.png` });
   const header = await page.getByTestId('vote_entry.header.mesa').innerText();
   assert.equal(
     header,
@@ -71,16 +72,16 @@ test('a presidential tally is typed, checked and saved on to the photo', async (
   const title = page.getByTestId('alert.title');
   await title.waitFor({ timeout: 5_000 });
   assert.equal(await title.innerText(), 'Total de votos inconsistente');
-  await page.screenshot({ path: `${shots}/02-refused.png` });
+  await page.screenshot({ path: `${shots}/03-refused.png` });
   await page.getByTestId('alert.action.0').click();
   await title.waitFor({ state: 'hidden', timeout: 5_000 });
 
   await typeTally(page, tally);
   await page.getByText('Apuração desta mesa concluída').waitFor({ timeout: 5_000 });
-  await page.screenshot({ path: `${shots}/03-complete.png`, fullPage: true });
+  await page.screenshot({ path: `${shots}/04-complete.png`, fullPage: true });
   await page.getByTestId('vote_entry.save').click();
   await page.waitForURL(/\/foto(\?|$)/, { timeout: 10_000 });
-  await page.screenshot({ path: `${shots}/04-photo.png` });
+  await page.screenshot({ path: `${shots}/05-photo.png` });
 
   const stored = await page.evaluate(() => {
     for (let index = 0; index < localStorage.length; index += 1) {
