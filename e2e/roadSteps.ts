@@ -26,9 +26,15 @@ export function screenshotter(page: Page, dir: string) {
  */
 export function trackSecrets(page: Page, known: string[]) {
   const secrets = new Set(known.filter((value) => value.length >= 6));
+  /** Tokens the page sent as bearer, and tokens the backend issued to it. */
+  const bearers = new Set<string>();
+  const issued = new Set<string>();
   page.on('request', (request) => {
     const bearer = request.headers()['authorization']?.match(/^Bearer\s+(.+)$/i)?.[1];
-    if (bearer) secrets.add(bearer);
+    if (bearer) {
+      bearers.add(bearer);
+      secrets.add(bearer);
+    }
   });
   page.on('response', async (response) => {
     if (!/\/auth\/(login|refresh)(\?|$)/.test(response.url())) return;
@@ -37,7 +43,10 @@ export function trackSecrets(page: Page, known: string[]) {
       const payload = (body.data ?? body) as Record<string, unknown>;
       for (const key of ['access_token', 'refresh_token']) {
         const value = payload[key];
-        if (typeof value === 'string' && value) secrets.add(value);
+        if (typeof value === 'string' && value) {
+          issued.add(value);
+          secrets.add(value);
+        }
       }
     } catch {
       // a refused login has no tokens
@@ -45,6 +54,8 @@ export function trackSecrets(page: Page, known: string[]) {
   });
   return {
     secrets,
+    bearers,
+    issued,
     /** The lines that hold a secret, with the secret masked, for a readable failure. */
     leaks(lines: string[]): string[] {
       const found: string[] = [];

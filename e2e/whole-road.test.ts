@@ -356,7 +356,9 @@ test('the whole road of a count, from the splash to the results and the server r
       'the device check refuses the counted table',
     );
 
-    assert.ok(secrets.secrets.size >= 3, 'tokens were seen on the wire');
+    // The login's pair and the refreshed access token, and requests made with the old and new one.
+    assert.ok(secrets.issued.size >= 3, `tokens issued: ${secrets.issued.size}`);
+    assert.ok(secrets.bearers.size >= 2, `bearer tokens sent: ${secrets.bearers.size}`);
     const logLines = [...session.consoleLines, ...system.output().split('\n')];
     assert.deepEqual(secrets.leaks(logLines), [], 'no password, key or token in a log line');
     assert.deepEqual(errors, []);
