@@ -202,6 +202,25 @@ describe('labels', () => {
     await open('presidential', deps({ fixes: [NO_FIX] }));
     expect(screen.getByText('Localização GPS não disponível')).toBeTruthy();
   });
+
+  it('the location line follows the fix and then the address', async () => {
+    const fakes = deps();
+    let deliverFix: (r: LocationResult) => void = () => undefined;
+    let deliverAddress: (a: { name: string; formattedAddress: string }) => void = () => undefined;
+    fakes.location.getCurrentLocationWithTimeout.mockImplementation(
+      () => new Promise((resolve) => (deliverFix = resolve)),
+    );
+    fakes.location.reverseGeocode.mockImplementation(
+      () => new Promise((resolve) => (deliverAddress = resolve)),
+    );
+    await open('presidential', fakes);
+    expect(screen.getByText('Obtendo localização GPS...')).toBeTruthy();
+    await act(async () => deliverFix(FIX));
+    expect(screen.getByText('Obtendo endereço...')).toBeTruthy();
+    await act(async () => deliverAddress({ name: '', formattedAddress: '11.860000, -15.600000' }));
+    expect(screen.getByText('Localização registrada')).toBeTruthy();
+    expect(screen.getByText('11.860000, -15.600000')).toBeTruthy();
+  });
 });
 
 describe('a completed category', () => {
