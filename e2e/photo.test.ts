@@ -4,7 +4,12 @@ import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { after, before, test } from 'node:test';
 import type { Page } from 'playwright-core';
-import { renderSheet, type SheetLine, type TallySheet } from './fixtures/tallySheet';
+import {
+  renderSheet,
+  renderSheetClip,
+  type SheetLine,
+  type TallySheet,
+} from './fixtures/tallySheet';
 import {
   launchBrowser,
   outputDir,
@@ -23,7 +28,10 @@ import {
   type Tally,
 } from './steps';
 
+// The development defaults that the app's build and the reference backend share.
 const OCR_KEY = 'votarel-dev-ocr-key-0000000000000000000';
+const PUBLIC_NUMBER = '0000000001';
+const PUBLIC_PASSWORD = 'publico-dev';
 const VOTERS = 400;
 const BISSAU = { latitude: 11.86, longitude: -15.6 };
 
@@ -54,7 +62,12 @@ function tallyFor(ids: string[]): Tally {
   return { entries, blank, null: nul, abstention: VOTERS - valid - blank - nul };
 }
 
-function sheetFor(names: Record<string, string>, tally: Tally, change?: [string, number]) {
+function sheetFor(
+  names: Record<string, string>,
+  tally: Tally,
+  table: string,
+  change?: [string, number],
+) {
   const valid = Object.values(tally.entries).reduce((sum, votes) => sum + votes, 0);
   const lines: SheetLine[] = [
     ...Object.entries(tally.entries).map(([id, votes]) => ({
@@ -68,10 +81,59 @@ function sheetFor(names: Record<string, string>, tally: Tally, change?: [string,
   ];
   const sheet: TallySheet = {
     heading: 'ATA DE APURAMENTO - ELEIÇÃO PRESIDENCIAL',
-    mesa: 'Região BISSAU - Círculo 24 - Distrito 3 - Mesa 7',
+    mesa: `Região BISSAU - Círculo 24 - Distrito 3 - Mesa ${table}`,
     lines,
   };
   return sheet;
+}
+
+/** The presidential candidates as the backend lists them to the public account. */
+async function candidatesFromBackend(): Promise<Record<string, string>> {
+  const login = await fetch(`${system.url}/api/v1/auth/login`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify({
+      electoralNumber: PUBLIC_NUMBER,
+      password: PUBLIC_PASSWORD,
+      deviceId: 'photo-test-prep',
+    }),
+  });
+  assert.equal(login.status, 200);
+  const answer = (await login.json()) as {
+    access_token?: string;
+    data?: { access_token?: string };
+  };
+  const token = answer.access_token ?? answer.data?.access_token;
+  const list = await fetch(`${system.url}/api/v1/reference/candidates?category=presidential`, {
+    headers: { Authorization: `Bearer ${token}` },
+  });
+  const body = (await list.json()) as { data: { id: string | number; name: string }[] };
+  return Object.fromEntries(body.data.map((c) => [String(c.id), c.name]));
+}
+
+/** From the splash to the capture screen, with a count typed for the table; gives what was typed. */
+async function countUpToPhoto(page: Page, table: string, planned?: Tally) {
+  await reachHome(page, system.url, {
+    region: 'BISSAU',
+    circle: '24',
+    district: '3',
+    table,
+    voters: VOTERS,
+  });
+  await openCategorySelection(page);
+  await startCategory(page, 'presidential');
+  const ids = await entryIds(page);
+  const names: Record<string, string> = {};
+  for (const id of ids) {
+    names[id] = (await page.getByTestId(`vote_entry.entry.${id}.name`).innerText()).trim();
+  }
+  const tally = planned ?? tallyFor(ids);
+  assert.deepEqual(Object.keys(tally.entries).sort(), [...ids].sort());
+  await typeTally(page, tally);
+  await page.getByTestId('vote_entry.save').click();
+  await page.waitForURL(/\/foto/, { timeout: 15_000 });
+  await page.getByTestId('take_photo.screen').waitFor();
+  return { ids, names, tally };
 }
 
 async function pickFromGallery(page: Page, file: string) {
@@ -98,26 +160,7 @@ test('a photographed tally sheet is read, checked against the typed count and up
   const errors: string[] = [];
   page.on('pageerror', (error) => errors.push(error.message));
 
-  await reachHome(page, system.url, {
-    region: 'BISSAU',
-    circle: '24',
-    district: '3',
-    table: '7',
-    voters: VOTERS,
-  });
-  await openCategorySelection(page);
-  await startCategory(page, 'presidential');
-
-  const ids = await entryIds(page);
-  const names: Record<string, string> = {};
-  for (const id of ids) {
-    names[id] = (await page.getByTestId(`vote_entry.entry.${id}.name`).innerText()).trim();
-  }
-  const tally = tallyFor(ids);
-  await typeTally(page, tally);
-  await page.getByTestId('vote_entry.save').click();
-  await page.waitForURL(/\/foto/, { timeout: 15_000 });
-  await page.getByTestId('take_photo.screen').waitFor();
+  const { ids, names, tally } = await countUpToPhoto(page, '7');
 
   // A sheet on which one candidate's figure differs from the typed one.
   const changedId = ids[ids.length - 1];
@@ -125,7 +168,7 @@ test('a photographed tally sheet is read, checked against the typed count and up
   const wrongVotes = typedVotes + 40;
   const wrongSheet = await renderSheet(
     browser,
-    sheetFor(names, tally, [changedId, wrongVotes]),
+    sheetFor(names, tally, '7', [changedId, wrongVotes]),
     path.join(shots, 'sheet-divergent.png'),
   );
   await pickFromGallery(page, wrongSheet);
@@ -157,7 +200,7 @@ test('a photographed tally sheet is read, checked against the typed count and up
 
   const goodSheet = await renderSheet(
     browser,
-    sheetFor(names, tally),
+    sheetFor(names, tally, '7'),
     path.join(shots, 'sheet-matching.png'),
   );
   await pickFromGallery(page, goodSheet);
@@ -180,4 +223,59 @@ test('a photographed tally sheet is read, checked against the typed count and up
     consoleLines.every((line) => !line.includes(OCR_KEY)),
     'the OCR key reached a log',
   );
+});
+
+test('a still captured by the camera view is read and uploaded the same way', async (t) => {
+  // Chromium's fake camera plays the sheet as a one-frame clip, read once at launch: the figures
+  // are planned from the backend's candidate list before the browser starts.
+  const names = await candidatesFromBackend();
+  const tally = tallyFor(Object.keys(names));
+  const clip = await renderSheetClip(
+    session.browser,
+    sheetFor(names, tally, '8'),
+    path.join(shots, 'sheet-camera.y4m'),
+  );
+  const camera = await launchBrowser({
+    geolocation: BISSAU,
+    args: [
+      '--use-fake-device-for-media-stream',
+      '--use-fake-ui-for-media-stream',
+      `--use-file-for-fake-video-capture=${clip}`,
+    ],
+  });
+  t.after(() => camera.close());
+  const { page } = camera;
+  const errors: string[] = [];
+  page.on('pageerror', (error) => errors.push(error.message));
+  await countUpToPhoto(page, '8', tally);
+
+  const shoot = page.getByTestId('take_photo.capture.shoot');
+  await page.waitForFunction(
+    () =>
+      document
+        .querySelector('[data-testid="take_photo.capture.shoot"]')
+        ?.getAttribute('aria-disabled') !== 'true',
+    undefined,
+    { timeout: 20_000 },
+  );
+  // The view reports ready before its first frame; a monitor waits to see the picture too.
+  await page.waitForFunction(
+    () => (document.querySelector('video')?.readyState ?? 0) >= 2,
+    undefined,
+    { timeout: 20_000 },
+  );
+  await shoot.click();
+  await page.getByTestId('take_photo.preview.image').waitFor({ timeout: 10_000 });
+  assert.equal(await page.getByTestId('take_photo.preview.source').innerText(), 'Capturada agora');
+  await page.screenshot({ path: path.join(shots, '05-camera-preview.png') });
+
+  await recognise(page);
+  await page.getByTestId('confirm_photo.confirm').click();
+  await page.waitForURL(/\/processando/, { timeout: 30_000 });
+
+  const { attachments } = readBackendRecords(system.dataDir);
+  const fromCamera = attachments.filter((row) => row.mesa === '8');
+  assert.equal(fromCamera.length, 1);
+  assert.ok((fromCamera[0].size ?? 0) > 0);
+  assert.deepEqual(errors, []);
 });

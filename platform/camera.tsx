@@ -1,6 +1,6 @@
 import { CameraView } from 'expo-camera';
 import { forwardRef, useImperativeHandle, useRef } from 'react';
-import type { StyleProp, ViewStyle } from 'react-native';
+import { Platform, type StyleProp, type ViewStyle } from 'react-native';
 
 /** What the capture screen may ask of the live camera view. */
 export interface CameraHandle {
@@ -15,6 +15,16 @@ export interface CameraPreviewProps {
 }
 
 const STILL_QUALITY = 0.9;
+
+/**
+ * In the browser the still comes as a `data:` address of the whole picture. Route parameters
+ * become part of the page address there, so hand on a short `blob:` address instead.
+ */
+async function shortAddress(uri: string): Promise<string> {
+  if (Platform.OS !== 'web' || !uri.startsWith('data:')) return uri;
+  const picture = await (await fetch(uri)).blob();
+  return URL.createObjectURL(picture);
+}
 
 /** The back camera's live view. */
 export const CameraPreview = forwardRef<CameraHandle, CameraPreviewProps>(function CameraPreview(
@@ -32,7 +42,7 @@ export const CameraPreview = forwardRef<CameraHandle, CameraPreviewProps>(functi
           skipProcessing: false,
           base64: false,
         });
-        return picture?.uri;
+        return picture?.uri ? shortAddress(picture.uri) : undefined;
       },
     }),
     [],
