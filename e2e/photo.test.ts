@@ -279,3 +279,47 @@ test('a still captured by the camera view is read and uploaded the same way', as
   assert.ok((fromCamera[0].size ?? 0) > 0);
   assert.deepEqual(errors, []);
 });
+
+test('after three refused photo uploads the count goes on with the text alone', async (t) => {
+  const other = await launchBrowser({ geolocation: BISSAU });
+  t.after(() => other.close());
+  const { page, browser } = other;
+  const sent: { withPhoto: boolean; status: number }[] = [];
+  // The backend refuses every form that carries the photo; the text-only form reaches it.
+  await page.route('**/api/v1/attachments', async (route) => {
+    const withPhoto = (route.request().postDataBuffer()?.toString('latin1') ?? '').includes(
+      'name="ataMesa"',
+    );
+    if (withPhoto) {
+      sent.push({ withPhoto, status: 500 });
+      await route.fulfill({ status: 500, contentType: 'application/json', body: '{}' });
+      return;
+    }
+    const response = await route.fetch();
+    sent.push({ withPhoto, status: response.status() });
+    await route.fulfill({ response });
+  });
+
+  const { names, tally } = await countUpToPhoto(page, '9');
+  const sheet = await renderSheet(
+    browser,
+    sheetFor(names, tally, '9'),
+    path.join(shots, 'sheet-text-only.png'),
+  );
+  await pickFromGallery(page, sheet);
+  await recognise(page);
+  await page.getByTestId('confirm_photo.confirm').click();
+  await page.waitForURL(/\/processando/, { timeout: 30_000 });
+
+  assert.deepEqual(sent, [
+    { withPhoto: true, status: 500 },
+    { withPhoto: true, status: 500 },
+    { withPhoto: true, status: 500 },
+    { withPhoto: false, status: 201 },
+  ]);
+  const { attachments } = readBackendRecords(system.dataDir);
+  const textOnly = attachments.filter((row) => row.mesa === '9');
+  assert.equal(textOnly.length, 1);
+  assert.equal(textOnly[0].sha256, null);
+  assert.match(textOnly[0].ocr_raw_text ?? '', /Abstenç/);
+});
