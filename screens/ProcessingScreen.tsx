@@ -1,9 +1,11 @@
-import { useCallback } from 'react';
+import { useFocusEffect } from '@react-navigation/native';
+import { useCallback, useEffect } from 'react';
 import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
 import type { ScreenProps } from '../app/routes';
 import { useCustomAlert } from '../components/useCustomAlert';
 import { Header } from '../components/Header';
 import { useGatedFocus, useRolePermission } from '../components/useRolePermission';
+import { onHardwareBack } from '../platform/backButton';
 import { colors, spacing } from '../theme';
 import { processingDeps } from './results/processingDeps';
 import { PROCESSING } from './results/strings';
@@ -20,7 +22,7 @@ export default function ProcessingScreen({ navigation, route }: ScreenProps<'Pro
     if (navigation.canGoBack()) navigation.goBack();
   }, [navigation]);
 
-  const stage = useProcessing(category, {
+  const { stage, holdsScreen } = useProcessing(category, {
     deps: processingDeps,
     ready: !permission.isLoading,
     onFinished: (next: FinalRoute) => navigation.reset({ index: 0, routes: [{ name: next }] }),
@@ -35,6 +37,19 @@ export default function ProcessingScreen({ navigation, route }: ScreenProps<'Pro
         ],
       }),
   });
+
+  // The pipeline offers no cancel: a back gesture mid-way would leave a category completed
+  // behind the monitor's back. Once it failed, its dialog leads back.
+  useEffect(() => {
+    navigation.setOptions({ gestureEnabled: !holdsScreen });
+  }, [navigation, holdsScreen]);
+  useFocusEffect(
+    useCallback(() => {
+      if (!holdsScreen) return undefined;
+      const subscription = onHardwareBack(() => true);
+      return () => subscription.remove();
+    }, [holdsScreen]),
+  );
 
   return (
     <View style={styles.screen} testID="processing.screen">

@@ -26,6 +26,14 @@ const tally = (category: Category): VoteData => ({
   isComplete: true,
 });
 
+const mockBackHandlers = new Set<() => boolean>();
+jest.mock('../../platform/backButton', () => ({
+  onHardwareBack: (handler: () => boolean) => {
+    mockBackHandlers.add(handler);
+    return { remove: () => mockBackHandlers.delete(handler) };
+  },
+}));
+
 let mockDeps: ProcessVotesDeps;
 jest.mock('./processingDeps', () => ({
   get processingDeps() {
@@ -40,7 +48,10 @@ function fakeDeps(completedBefore: Category[], validation: StepResult = { succes
     mesaKey: (m: MesaInfo) => `${m.circle}_${m.district}_${m.table}`,
     voteStorageService: { getVoteDataForMesa: async (category: Category) => tally(category) },
     votesApiService: {
-      saveVotesToApi: jest.fn(async () => ({ success: true, voteSessionId: 'vs' })),
+      saveVotesToApi: jest.fn(async (): Promise<StepResult & { voteSessionId?: unknown }> => ({
+        success: true,
+        voteSessionId: 'vs',
+      })),
       validateVotes: jest.fn(async () => validation),
       submitVotes: jest.fn(async () => ({ success: true })),
     },
@@ -79,12 +90,12 @@ describe('ProcessingScreen', () => {
   });
   afterEach(() => jest.useRealTimers());
 
-  it.each<[string, Category, Category[], string]>([
-    ['the first category', 'presidential', [], 'CategorySelection'],
-    ['the second category', 'legislative', ['presidential'], 'AllDone'],
+  it.each<[string, string, Category, Category[]]>([
+    ['the first category', 'CategorySelection', 'presidential', []],
+    ['the second category', 'AllDone', 'legislative', ['presidential']],
   ])(
     'after %s leaves a stack holding only %s a second later',
-    async (_name, category, before, route) => {
+    async (_name, route, category, before) => {
       const { completed } = fakeDeps(before);
       const ui = show(category);
       await settle();
@@ -120,6 +131,24 @@ describe('ProcessingScreen', () => {
       expect(completed.size).toBe(0);
     },
   );
+
+  it('swallows the hardware back while the pipeline runs and lets it go once it failed', async () => {
+    const { deps } = fakeDeps([]);
+    let answerSave: (result: StepResult) => void = () => undefined;
+    deps.votesApiService.saveVotesToApi.mockImplementationOnce(
+      () =>
+        new Promise<StepResult & { voteSessionId?: unknown }>((resolve) => (answerSave = resolve)),
+    );
+    show('presidential');
+    await settle();
+    expect(screen.getByTestId('processing.stage').props.children).toBe(PROCESSING.stages.saving);
+    expect([...mockBackHandlers].map((handler) => handler())).toEqual([true]);
+
+    await act(async () => answerSave({ success: false, error: 'Mesa inválida' }));
+    await settle();
+    expect(screen.getByTestId('alert.message').props.children).toBe('Mesa inválida');
+    expect(mockBackHandlers.size).toBe(0);
+  });
 
   it('for a user who may not count still runs the pipeline under the access dialog', async () => {
     await AsyncStorage.setItem('user_role', 'fiscal');

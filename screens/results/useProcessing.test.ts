@@ -77,7 +77,7 @@ describe('useProcessing', () => {
     const { hook, onFinished } = renderProcessing(category, deps);
     await settle();
 
-    expect(hook.result.current).toBe(PROCESSING.stages.finishing);
+    expect(hook.result.current).toEqual({ stage: PROCESSING.stages.finishing, holdsScreen: true });
     expect(completed.has(category)).toBe(true);
     expect(deps.mesaService.markMesaCompleted).toHaveBeenCalledTimes(mesaMarked ? 1 : 0);
 
@@ -91,7 +91,7 @@ describe('useProcessing', () => {
     const { deps } = makeDeps([]);
     const { hook } = renderProcessing('presidential', deps, false);
     await settle();
-    expect(hook.result.current).toBe(PROCESSING.stages.starting);
+    expect(hook.result.current.stage).toBe(PROCESSING.stages.starting);
     expect(deps.votesApiService.saveVotesToApi).not.toHaveBeenCalled();
 
     hook.rerender({ ready: true });
@@ -110,7 +110,10 @@ describe('useProcessing', () => {
     expect(onFailed).toHaveBeenCalledWith('Turno inválido');
     expect(onFinished).not.toHaveBeenCalled();
     expect(completed.size).toBe(0);
-    expect(hook.result.current).toBe(PROCESSING.stages.validating);
+    expect(hook.result.current).toEqual({
+      stage: PROCESSING.stages.validating,
+      holdsScreen: false,
+    });
   });
 
   it('does not reset the stack after the screen is gone', async () => {

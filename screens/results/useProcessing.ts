@@ -15,9 +15,16 @@ export interface ProcessingOptions {
   onFailed: (message: string) => void;
 }
 
+export interface ProcessingState {
+  stage: StageText;
+  /** Until the pipeline has failed, leaving the screen would cut it short. */
+  holdsScreen: boolean;
+}
+
 /** Runs the submission pipeline once and leaves the screen a second after it succeeded. */
-export function useProcessing(category: Category, options: ProcessingOptions): StageText {
+export function useProcessing(category: Category, options: ProcessingOptions): ProcessingState {
   const [stage, setStage] = useState<StageText>(PROCESSING.stages.starting);
+  const [failed, setFailed] = useState(false);
   const started = useRef(false);
   const mounted = useRef(true);
   const latest = useRef(options);
@@ -42,6 +49,7 @@ export function useProcessing(category: Category, options: ProcessingOptions): S
     }).then((outcome) => {
       if (!mounted.current) return;
       if (!outcome.ok) {
+        setFailed(true);
         latest.current.onFailed(outcome.message);
         return;
       }
@@ -50,5 +58,5 @@ export function useProcessing(category: Category, options: ProcessingOptions): S
     });
   }, [ready, category]);
 
-  return stage;
+  return { stage, holdsScreen: !failed };
 }
