@@ -38,17 +38,17 @@ export async function prepareRoot(deps: RootDeps): Promise<void> {
 export function RootView({ deps = defaultDeps }: { deps?: RootDeps }) {
   const [ready, setReady] = useState(false);
   const splashHidden = useRef(false);
+  // Preparation runs once for the life of the root view, with the collaborators it started with.
+  const startDeps = useRef(deps);
 
   useEffect(() => {
     let alive = true;
-    void prepareRoot(deps).finally(() => {
+    void prepareRoot(startDeps.current).finally(() => {
       if (alive) setReady(true);
     });
     return () => {
       alive = false;
     };
-    // Preparation runs once for the life of the root view.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
 
   const onLayout = useCallback(() => {
