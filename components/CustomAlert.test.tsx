@@ -148,6 +148,27 @@ describe('alert controller', () => {
     },
   );
 
+  it.each<[string, () => void]>([
+    ['back button', () => fireEvent(screen.getByTestId('alert.modal'), 'requestClose')],
+    ['overlay tap', () => fireEvent.press(screen.getByTestId('alert.overlay'))],
+  ])('tells the caller when the %s closes it without an action', (_name, close) => {
+    const { show } = setup();
+    const onDismiss = jest.fn();
+    show({ title: 'Pergunta', dismissible: true, onDismiss, actions: [{ text: 'Sim' }] });
+    act(close);
+    expect(shownTitle()).toBeNull();
+    expect(onDismiss).toHaveBeenCalledTimes(1);
+  });
+
+  it('does not report a dismissal when an action closes the dialog', async () => {
+    const { show } = setup();
+    const onDismiss = jest.fn();
+    show({ title: 'Pergunta', onDismiss, actions: [{ text: 'Sim' }] });
+    await press('Sim');
+    expect(shownTitle()).toBeNull();
+    expect(onDismiss).not.toHaveBeenCalled();
+  });
+
   it.each<[AlertAction['variant'], string, string | undefined]>([
     [undefined, colors.primary, undefined],
     ['primary', colors.primary, undefined],

@@ -19,6 +19,9 @@ export interface AlertOptions {
   icon?: IconName;
   actions?: AlertAction[];
   dismissible?: boolean;
+  /** Runs when the dialog closes without an action (back button, tap outside), so a caller
+   * waiting for an answer gets one. */
+  onDismiss?: () => void;
 }
 
 export interface CustomAlertProps {
@@ -28,6 +31,8 @@ export interface CustomAlertProps {
   icon?: IconName;
   actions?: AlertAction[];
   onClose: () => void;
+  /** Closing without an action; `onClose` when absent. */
+  onDismiss?: () => void;
   dismissible?: boolean;
   testID?: string;
 }
@@ -67,6 +72,7 @@ export function CustomAlert({
   icon = DEFAULT_ALERT_ICON,
   actions,
   onClose,
+  onDismiss = onClose,
   dismissible = false,
   testID = 'alert',
 }: CustomAlertProps) {
@@ -78,7 +84,7 @@ export function CustomAlert({
       animationType="fade"
       statusBarTranslucent
       // Android's back button (and Escape on the web) always closes, dismissible or not.
-      onRequestClose={onClose}
+      onRequestClose={onDismiss}
       testID={`${testID}.modal`}
     >
       <View style={styles.layer}>
@@ -86,7 +92,7 @@ export function CustomAlert({
           style={StyleSheet.absoluteFill}
           accessibilityRole="button"
           accessibilityLabel={UI_TEXT.closeDialog}
-          onPress={dismissible ? onClose : undefined}
+          onPress={dismissible ? onDismiss : undefined}
           testID={`${testID}.overlay`}
         />
         <View style={styles.card} testID={`${testID}.card`}>

@@ -49,6 +49,11 @@ export function useCustomAlert(testID = 'alert'): AlertController {
         onClose={() => {
           if (displayed) closeAlert(displayed.id);
         }}
+        onDismiss={() => {
+          if (!displayed) return;
+          closeAlert(displayed.id);
+          displayed.onDismiss?.();
+        }}
         testID={testID}
       />
     ),

@@ -97,6 +97,15 @@ describe('requestCameraPermissionWithAlert', () => {
     expect(camera.request).not.toHaveBeenCalled();
   });
 
+  it('a dialog closed by the back button answers false without a prompt', async () => {
+    const { permissions, showAlert, alerts, camera } = setup({ cameraAnswer: true });
+    const answer = permissions.requestCameraPermissionWithAlert(showAlert);
+    await new Promise((r) => setImmediate(r));
+    alerts[0].onDismiss?.();
+    expect(await answer).toBe(false);
+    expect(camera.request).not.toHaveBeenCalled();
+  });
+
   it('a double press of Permitir asks the system once', async () => {
     const { permissions, showAlert, press, camera } = setup({ cameraAnswer: true });
     const answer = permissions.requestCameraPermissionWithAlert(showAlert);

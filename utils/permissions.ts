@@ -79,6 +79,8 @@ export function createPermissions({
           { text: CAMERA_DIALOG.allow, variant: 'primary', onPress: () => answer(true) },
           { text: CAMERA_DIALOG.cancel, variant: 'secondary', onPress: () => answer(false) },
         ],
+        // Closed by the back button: the monitor did not agree, so the caller must not wait forever.
+        onDismiss: () => void answer(false),
       });
     });
   }
