@@ -2,7 +2,7 @@
 // backend's own records checked afterwards.
 import assert from 'node:assert/strict';
 import path from 'node:path';
-import { after, afterEach, test } from 'node:test';
+import { afterEach, test } from 'node:test';
 import type { Browser, Page } from 'playwright-core';
 import type { Category, MesaInfo, VoteData } from '../services/types';
 import { renderSheet, type TallySheet } from './fixtures/tallySheet';
@@ -55,10 +55,6 @@ afterEach(async () => {
   await system?.stop();
   session = undefined;
   system = undefined;
-});
-after(async () => {
-  await session?.close();
-  await system?.stop();
 });
 
 async function start(): Promise<{ system: System; session: BrowserSession; errors: string[] }> {
