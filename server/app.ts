@@ -217,10 +217,11 @@ export async function buildServer(
           success: true,
           data: {
             ...tokens,
+            // Absent rather than null, so the app keeps no "null" district or e-mail.
             user: {
-              email: account.email,
-              name: account.name,
-              district: account.district,
+              ...(account.email ? { email: account.email } : {}),
+              ...(account.name ? { name: account.name } : {}),
+              ...(account.district ? { district: account.district } : {}),
               role: account.role,
             },
           },

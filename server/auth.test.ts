@@ -26,7 +26,6 @@ describe('login', () => {
     assert.deepEqual(data.user, {
       email: 'publico@votarel.local',
       name: 'Público',
-      district: null,
       role: 'FISCAL',
     });
     const use = await server.call('GET', PROTECTED, { token: String(data.access_token) });

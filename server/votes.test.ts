@@ -199,7 +199,7 @@ describe('refusals', () => {
       'entries not adding up to the valid votes',
       (p) => ({ ...p, validVotesManual: p.validVotesManual + 1 }),
       422,
-      /não corresponde aos votos válidos/,
+      /não corresponde ao total de votos válidos/,
     ],
     [
       'no entries at all',

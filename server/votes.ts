@@ -18,8 +18,8 @@ export const VOTE_MESSAGES = {
   unknownCandidate: (id: string) => `Candidato desconhecido: "${id}".`,
   unknownParty: (id: string) => `Partido desconhecido: "${id}".`,
   repeatedEntry: (id: string) => `O identificador "${id}" aparece mais de uma vez.`,
-  sumMismatch: (sum: number, valid: number) =>
-    `A soma dos votos por candidatura (${sum}) não corresponde aos votos válidos (${valid}).`,
+  // No figures in the text: the app takes any refusal mentioning "500" for a server failure.
+  sumMismatch: 'A soma dos votos por candidatura não corresponde ao total de votos válidos.',
   legislativeRound: 'A categoria legislativa tem apenas o 1.º turno.',
   noSecondRound: 'A segunda volta não está aberta nesta eleição.',
   alreadyFinal:
@@ -142,8 +142,7 @@ export function tallyProblem(
     seen.add(`p:${partyId}`);
   }
   const sum = [...candidates, ...parties].reduce((total, entry) => total + entry.votes, 0);
-  if (sum !== payload.validVotesManual)
-    return VOTE_MESSAGES.sumMismatch(sum, payload.validVotesManual);
+  if (sum !== payload.validVotesManual) return VOTE_MESSAGES.sumMismatch;
   return undefined;
 }
 
