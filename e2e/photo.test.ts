@@ -258,12 +258,6 @@ test('a still captured by the camera view is read and uploaded the same way', as
     undefined,
     { timeout: 20_000 },
   );
-  // The view reports ready before its first frame; a monitor waits to see the picture too.
-  await page.waitForFunction(
-    () => (document.querySelector('video')?.readyState ?? 0) >= 2,
-    undefined,
-    { timeout: 20_000 },
-  );
   await shoot.click();
   await page.getByTestId('take_photo.preview.image').waitFor({ timeout: 10_000 });
   assert.equal(await page.getByTestId('take_photo.preview.source').innerText(), 'Capturada agora');

@@ -15,6 +15,26 @@ export interface CameraPreviewProps {
 }
 
 const STILL_QUALITY = 0.9;
+const STILL_OPTIONS = { quality: STILL_QUALITY, skipProcessing: false, base64: false };
+
+// In the browser the view reports ready before its first frame has arrived, and a still taken
+// then fails; give the stream a few moments instead of failing the monitor's first press.
+const FIRST_FRAME_WAIT_MS = 200;
+const FIRST_FRAME_TRIES = 15;
+
+async function takeStill(view: CameraView) {
+  for (let attempt = 1; ; attempt += 1) {
+    try {
+      return await view.takePictureAsync(STILL_OPTIONS);
+    } catch (error) {
+      const message = (error as { message?: unknown } | null)?.message;
+      const tooEarly =
+        Platform.OS === 'web' && typeof message === 'string' && /enough camera data/i.test(message);
+      if (!tooEarly || attempt >= FIRST_FRAME_TRIES) throw error;
+      await new Promise((resolve) => setTimeout(resolve, FIRST_FRAME_WAIT_MS));
+    }
+  }
+}
 
 /**
  * In the browser the still comes as a `data:` address of the whole picture. Route parameters
@@ -36,12 +56,8 @@ export const CameraPreview = forwardRef<CameraHandle, CameraPreviewProps>(functi
     ref,
     () => ({
       async takePicture() {
-        if (!camera.current) throw new Error('Camera not available');
-        const picture = await camera.current.takePictureAsync({
-          quality: STILL_QUALITY,
-          skipProcessing: false,
-          base64: false,
-        });
+        if (!camera.current) throw new Error('The camera view is not mounted');
+        const picture = await takeStill(camera.current);
         return picture?.uri ? shortAddress(picture.uri) : undefined;
       },
     }),
