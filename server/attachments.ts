@@ -237,10 +237,16 @@ export function registerAttachmentRoutes(
       const row = byId.get(request.params.id);
       if (!row?.file_name || !row.content_type)
         return fail(reply, 404, 'NOT_FOUND', ATTACHMENT_MESSAGES.notFound);
+      let bytes: Buffer;
+      try {
+        bytes = readFileSync(path.join(folder, row.file_name));
+      } catch {
+        return fail(reply, 404, 'NOT_FOUND', ATTACHMENT_MESSAGES.notFound);
+      }
       return reply
         .type(row.content_type)
         .header('Cache-Control', 'private, max-age=3600')
-        .send(readFileSync(path.join(folder, row.file_name)));
+        .send(bytes);
     },
   );
 }

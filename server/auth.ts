@@ -194,6 +194,8 @@ export function createAuthStore(db: Db, options: AuthOptions) {
 
 export type AuthStore = ReturnType<typeof createAuthStore>;
 
+const MAX_TRACKED_ADDRESSES = 10_000;
+
 /** Failed logins per client address within a sliding window; successes are not counted. */
 export function createLoginLimiter(
   maxFailures: number,
@@ -223,6 +225,9 @@ export function createLoginLimiter(
       const kept = recent(address);
       kept.push(now());
       failures.set(address, kept.slice(-maxFailures));
+      // Addresses that never come back would otherwise stay for the life of the process.
+      if (failures.size > MAX_TRACKED_ADDRESSES)
+        for (const other of [...failures.keys()]) recent(other);
     },
   };
 }

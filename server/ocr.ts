@@ -10,6 +10,7 @@ import type { Context } from './app';
 export const ANNOTATE_PATH = '/v1/images::annotate';
 const BODY_LIMIT = 20 * 1024 * 1024; // a 10 MB photo grows by a third in base64
 const MAX_IMAGES_PER_REQUEST = 16;
+const MAX_WAITING_IMAGES = 32;
 
 /** Feature types by name and by their enum numbers (`enum-encoding=int`). */
 const TEXT_FEATURES = new Set<string | number>([
@@ -26,7 +27,7 @@ export const OCR_MESSAGES = {
   badImage: 'Bad image data.',
   noTextFeature: 'Apenas TEXT_DETECTION e DOCUMENT_TEXT_DETECTION são servidos aqui.',
   noContent: 'A imagem deve vir em image.content (base64); endereços de imagem não são lidos.',
-  recognitionFailed: 'Falha no reconhecimento de texto.',
+  busy: 'O serviço de reconhecimento está ocupado. Tente novamente dentro de instantes.',
 };
 
 const featureSchema = z.object({
@@ -134,10 +135,14 @@ export function createRecognizer(langPath = defaultLangPath()) {
     };
   };
 
+  let waiting = 0;
   return {
+    /** Images waiting or being read now. */
+    pending: () => waiting,
     /** Queued so the single worker never interleaves two images. */
     recognize(image: Buffer): Promise<AnnotateResponse> {
-      const run = queue.then(() => recognize(image));
+      waiting += 1;
+      const run = queue.then(() => recognize(image)).finally(() => (waiting -= 1));
       queue = run.catch(() => undefined);
       return run;
     },
@@ -189,6 +194,10 @@ export function registerOcrRoutes(app: FastifyInstance, context: Context) {
       },
     },
     async (request, reply) => {
+      // Each waiting image holds its decoded photo in memory: refuse rather than pile them up.
+      if (recognizer.pending() >= MAX_WAITING_IMAGES) {
+        return googleError(reply, 429, 'RESOURCE_EXHAUSTED', OCR_MESSAGES.busy);
+      }
       const parsed = annotateSchema.safeParse(request.body);
       if (!parsed.success) {
         const issue = parsed.error.issues[0];

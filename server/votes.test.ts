@@ -113,6 +113,31 @@ describe('the road of one table', () => {
     assert.equal(tallyRows(), before);
   });
 
+  it('keeps one row when the same device sends the same save many times at once', async () => {
+    const table = freshTable();
+    const payload = presidentialPayload(table);
+    const answers = await Promise.all(
+      Array.from({ length: 10 }, () => save('presidential', payload)),
+    );
+    assert.deepEqual(new Set(answers.map((a) => a.status)), new Set([200]));
+    assert.equal(
+      new Set(answers.map((a) => (a.body.data as { voteSessionId: string }).voteSessionId)).size,
+      1,
+    );
+    const submits = await Promise.all(
+      Array.from({ length: 5 }, () => submit(tableQuery('presidential', table, 1))),
+    );
+    assert.deepEqual(new Set(submits.map((a) => a.status)), new Set([200]));
+    assert.equal(
+      submits.filter((a) => a.body.message === 'Votos submetidos com sucesso.').length,
+      1,
+    );
+    const rows = server.context.db
+      .prepare('SELECT COUNT(*) AS n FROM tallies WHERE distrito = ?')
+      .get(table.distrito);
+    assert.deepEqual(rows, { n: 1 });
+  });
+
   it('refuses a different tally for a table the device already made final with 409', async () => {
     const table = freshTable();
     await save('presidential', presidentialPayload(table, 1));
