@@ -85,14 +85,14 @@ describe('app-config', () => {
   });
 
   it('sees a change made by the operator command at the next request', async () => {
-    runCli(['config', 'set', 'apuracaoEncerrada=true', 'appMiniVersion=2'], {
+    await runCli(['config', 'set', 'apuracaoEncerrada=true', 'appMiniVersion=2'], {
       VOTAREL_DATA_DIR: server.settings.dataDir,
     });
     const answer = await server.call('GET', CONFIG);
     assert.equal(answer.body.apuracaoEncerrada, true);
     assert.equal(answer.body.appMiniVersion, '2');
     const shown = JSON.parse(
-      runCli(['config', 'show'], { VOTAREL_DATA_DIR: server.settings.dataDir }),
+      await runCli(['config', 'show'], { VOTAREL_DATA_DIR: server.settings.dataDir }),
     );
     assert.deepEqual(shown, answer.body);
   });

@@ -166,7 +166,9 @@ describe('refresh and expiry', () => {
 
   it('"tokens expire" from the operator command ends access tokens at once and keeps refresh tokens', async () => {
     const { access, refresh } = await server.login();
-    const printed = runCli(['tokens', 'expire'], { VOTAREL_DATA_DIR: server.settings.dataDir });
+    const printed = await runCli(['tokens', 'expire'], {
+      VOTAREL_DATA_DIR: server.settings.dataDir,
+    });
     assert.match(printed, /^\d+ access token\(s\) expired$/);
     assert.equal((await server.call('GET', PROTECTED, { token: access })).status, 401);
     const renewed = await server.call('POST', REFRESH, { body: { refreshToken: refresh } });
@@ -216,4 +218,48 @@ describe('failed-login limit', () => {
     for (let i = 0; i < 2; i++) assert.equal((await attempt('127.0.0.3', 'errada')).status, 401);
     assert.equal((await attempt('127.0.0.3', 'publico-dev')).status, 200);
   });
+});
+
+describe('operator accounts', () => {
+  let server: TestServer;
+  before(async () => {
+    server = await startTestServer();
+  });
+  after(() => server.close());
+  const cli = (args: string[], password = '') =>
+    runCli(args, { VOTAREL_DATA_DIR: server.settings.dataDir }, () => password);
+
+  it('adds an account whose password comes from standard input; its role rules what it may do', async () => {
+    assert.equal(
+      await cli(['accounts', 'add', '1234567890', 'role=OBSERVADOR', 'name=Ana Có'], 's3nh4-forte'),
+      'account 1234567890 saved',
+    );
+    const login = await server.call('POST', LOGIN, {
+      body: { electoralNumber: '1234567890', password: 's3nh4-forte', deviceId: 'tablet' },
+    });
+    assert.equal(login.status, 200);
+    const data = login.body.data as { access_token: string; user: unknown };
+    assert.deepEqual(data.user, { name: 'Ana Có', role: 'OBSERVADOR' });
+    const save = await server.call('POST', '/api/v1/votes/presidential', {
+      token: data.access_token,
+      body: {},
+    });
+    assert.equal(save.status, 403);
+    assert.equal(save.body.message, 'Apenas fiscais podem registar apurações.');
+
+    const listed = await cli(['accounts', 'list']);
+    assert.equal(listed, '0000000001  FISCAL  Público\n1234567890  OBSERVADOR  Ana Có');
+  });
+
+  for (const [args, reason] of [
+    [['accounts', 'add', '123'], /ten digits/],
+    [['accounts', 'add', '0000000001'], /public account/],
+    [['accounts', 'add', '1111111111', 'role=fiscal'], /upper-case/],
+    [['accounts', 'add', '1111111111', 'senha=x'], /key=value/],
+    [['accounts', 'add', '1111111111'], /password/],
+  ] as const) {
+    it(`refuses ${args.slice(2).join(' ')}`, async () => {
+      await assert.rejects(cli([...args]), reason);
+    });
+  }
 });

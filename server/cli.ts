@@ -1,3 +1,4 @@
+import { readFileSync } from 'node:fs';
 import { createConfigStore } from './appConfig';
 import { createAuthStore } from './auth';
 import { openDatabase } from './db';
@@ -6,10 +7,37 @@ import { readSettings, type Env } from './settings';
 const USAGE = `Usage:
   config show                      print the app configuration document
   config set key=value ...         change fields (an empty value removes the field)
-  tokens expire                    end every access token now (refresh tokens stay valid)`;
+  tokens expire                    end every access token now (refresh tokens stay valid)
+  accounts add NUMBER [role=FISCAL] [name=...] [email=...] [district=...]
+                                   add or update an account; the password is the first line of stdin
+  accounts list                    print the accounts (never their passwords)`;
+
+const ACCOUNT_FIELDS = new Set(['role', 'name', 'email', 'district']);
+
+function accountOptions(assignments: string[]): Record<string, string> {
+  const options: Record<string, string> = {};
+  for (const assignment of assignments) {
+    const eq = assignment.indexOf('=');
+    const key = eq > 0 ? assignment.slice(0, eq) : assignment;
+    if (eq <= 0 || !ACCOUNT_FIELDS.has(key)) {
+      throw new Error(
+        `expected one of ${[...ACCOUNT_FIELDS].join(', ')} as key=value, got "${assignment}"`,
+      );
+    }
+    options[key] = assignment.slice(eq + 1).trim();
+  }
+  if (options.role !== undefined && !/^[A-Z_]{2,32}$/.test(options.role)) {
+    throw new Error('role must be upper-case letters, such as FISCAL');
+  }
+  return options;
+}
 
 /** Runs one operator command against the data folder; answers the text to print. */
-export function runCli(args: string[], env: Env = process.env): string {
+export async function runCli(
+  args: string[],
+  env: Env = process.env,
+  readPassword: () => string = () => readFileSync(0, 'utf8').split(/\r?\n/)[0],
+): Promise<string> {
   const [group, command, ...rest] = args;
   const settings = readSettings(env);
   const db = openDatabase(settings.dataDir);
@@ -25,6 +53,39 @@ export function runCli(args: string[], env: Env = process.env): string {
       const ended = createAuthStore(db, settings).expireAccessTokens();
       return `${ended} access token(s) expired`;
     }
+    if (group === 'accounts' && command === 'add') {
+      const [number, ...assignments] = rest;
+      // The app only sends ten-digit registration numbers.
+      if (!number || !/^\d{10}$/.test(number))
+        throw new Error('the registration number must be ten digits');
+      if (number === settings.publicNumber) {
+        throw new Error(
+          'the public account is set from VOTAREL_PUBLIC_NUMBER and VOTAREL_PUBLIC_PASSWORD',
+        );
+      }
+      const options = accountOptions(assignments);
+      const password = readPassword();
+      if (!password) throw new Error('give the password as the first line of standard input');
+      await createAuthStore(db, settings).upsertAccount({
+        electoralNumber: number,
+        password,
+        role: options.role ?? 'FISCAL',
+        name: options.name || null,
+        email: options.email || null,
+        district: options.district || null,
+      });
+      return `account ${number} saved`;
+    }
+    if (group === 'accounts' && command === 'list') {
+      const rows = db
+        .prepare<[], { electoral_number: string; role: string; name: string | null }>(
+          'SELECT electoral_number, role, name FROM accounts ORDER BY electoral_number',
+        )
+        .all();
+      return rows
+        .map((row) => `${row.electoral_number}  ${row.role}  ${row.name ?? ''}`.trimEnd())
+        .join('\n');
+    }
     throw new Error(USAGE);
   } finally {
     db.close();
@@ -32,10 +93,11 @@ export function runCli(args: string[], env: Env = process.env): string {
 }
 
 if (require.main === module) {
-  try {
-    console.log(runCli(process.argv.slice(2)));
-  } catch (error) {
-    console.error(error instanceof Error ? error.message : String(error));
-    process.exit(1);
-  }
+  runCli(process.argv.slice(2)).then(
+    (printed) => console.log(printed),
+    (error: unknown) => {
+      console.error(error instanceof Error ? error.message : String(error));
+      process.exit(1);
+    },
+  );
 }
