@@ -30,8 +30,11 @@ CREATE TABLE IF NOT EXISTS app_config (
   modified_at INTEGER NOT NULL
 );
 
+-- Rows go in rowid order; the random voteSessionId is a plain column (nothing looks it up), which
+-- keeps each insert to one index besides the table.
 CREATE TABLE IF NOT EXISTS tallies (
-  id TEXT PRIMARY KEY,
+  rid INTEGER PRIMARY KEY,
+  id TEXT NOT NULL,
   device_id TEXT NOT NULL,
   account_id INTEGER NOT NULL,
   category TEXT NOT NULL,
@@ -49,7 +52,6 @@ CREATE TABLE IF NOT EXISTS tallies (
   submitted_at INTEGER,
   UNIQUE (device_id, circulo, distrito, mesa, category, turno)
 );
-CREATE INDEX IF NOT EXISTS tallies_table ON tallies(circulo, distrito, mesa, category, turno);
 
 CREATE TABLE IF NOT EXISTS attachments (
   id TEXT PRIMARY KEY,

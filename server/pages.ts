@@ -44,9 +44,11 @@ const formatCount = (n: number): string => String(n).replace(/\B(?=(\d{3})+(?!\d
 export function resultsPage(context: Context): string {
   const rows = context.db
     .prepare<[], { category: string; counts: string }>(
-      `SELECT category, counts FROM tallies t WHERE status = 'final' AND turno = 1 AND submitted_at = (
-         SELECT MIN(submitted_at) FROM tallies u WHERE u.status = 'final' AND u.turno = 1
-           AND u.category = t.category AND u.circulo = t.circulo AND u.distrito = t.distrito AND u.mesa = t.mesa)`,
+      `SELECT category, counts FROM (
+         SELECT category, counts, ROW_NUMBER() OVER (
+           PARTITION BY category, circulo, distrito, mesa ORDER BY submitted_at, rid) AS nth
+         FROM tallies WHERE status = 'final' AND turno = 1)
+       WHERE nth = 1`,
     )
     .all();
   const names = new Map<string, string>();

@@ -147,6 +147,7 @@ export function tallyProblem(
 }
 
 interface TallyRow {
+  rid: number;
   id: string;
   status: 'saved' | 'final';
   counts: string;
@@ -156,7 +157,7 @@ interface TallyRow {
 export function registerVoteRoutes(api: FastifyInstance, context: Context, requireSession: Guard) {
   const { db } = context;
   const findTally = db.prepare<[string, string, string, string, string, number], TallyRow>(
-    `SELECT id, status, counts, payload FROM tallies
+    `SELECT rid, id, status, counts, payload FROM tallies
      WHERE device_id = ? AND circulo = ? AND distrito = ? AND mesa = ? AND category = ? AND turno = ?`,
   );
   const insertTally = db.prepare(
@@ -168,10 +169,10 @@ export function registerVoteRoutes(api: FastifyInstance, context: Context, requi
   const replaceTally = db.prepare(
     `UPDATE tallies SET account_id = @accountId, regiao = @regiao, latitude = @latitude, longitude = @longitude,
        counts = @counts, payload = @payload, status = 'saved', saved_at = @at
-     WHERE id = @id AND status != 'final'`,
+     WHERE rid = @rid AND status != 'final'`,
   );
   const markFinal = db.prepare(
-    "UPDATE tallies SET status = 'final', submitted_at = ? WHERE id = ? AND status != 'final'",
+    "UPDATE tallies SET status = 'final', submitted_at = ? WHERE rid = ? AND status != 'final'",
   );
   const finalCategories = db.prepare<[string, string, string, string], { category: string }>(
     `SELECT DISTINCT category FROM tallies
@@ -219,7 +220,7 @@ export function registerVoteRoutes(api: FastifyInstance, context: Context, requi
         return ok(VOTE_MESSAGES.alreadySubmitted, existing.id, 'final');
       }
       if (existing) {
-        replaceTally.run({ ...row, id: existing.id });
+        replaceTally.run({ ...row, rid: existing.rid });
         return ok(VOTE_MESSAGES.saved, existing.id, 'saved');
       }
       const id = randomUUID();
@@ -314,14 +315,14 @@ export function registerVoteRoutes(api: FastifyInstance, context: Context, requi
     };
   });
 
-  const submit = db.transaction((id: string) => markFinal.run(context.now(), id).changes);
+  const submit = db.transaction((rid: number) => markFinal.run(context.now(), rid).changes);
 
   api.post('/votes/submit', { preHandler: requireSession }, async (request, reply) => {
     if (!isFiscal(request)) return fail(reply, 403, 'FORBIDDEN', VOTE_MESSAGES.notFiscal);
     if (countClosed()) return fail(reply, 403, 'COUNT_CLOSED', VOTE_MESSAGES.countClosed);
     const tally = locate(request, reply);
     if (!tally) return reply;
-    const changed = submit(tally.id);
+    const changed = submit(tally.rid);
     return {
       success: true,
       message: changed ? VOTE_MESSAGES.submitted : VOTE_MESSAGES.alreadySubmitted,
