@@ -4,6 +4,7 @@ import Fastify, {
   LogController,
   type FastifyError,
   type FastifyInstance,
+  type FastifyReply,
   type FastifyRequest,
 } from 'fastify';
 import { existsSync } from 'node:fs';
@@ -126,13 +127,15 @@ export async function buildServer(
 ): Promise<{ app: FastifyInstance; context: Context }> {
   const { settings } = options;
   const now = options.now ?? Date.now;
+  // Read first: a bad reference file stops the start before anything is opened.
+  const reference = loadReferenceData(settings.referenceFile);
   const db = openDatabase(settings.dataDir);
   const context: Context = {
     settings,
     db,
     auth: createAuthStore(db, { ...settings, now }),
     config: createConfigStore(db, now),
-    reference: loadReferenceData(settings.referenceFile),
+    reference,
     now,
     origin: (request) =>
       requestOrigin(request, settings.publicUrl, `${settings.host}:${settings.port}`),
@@ -185,7 +188,7 @@ export async function buildServer(
   });
 
   /** Guards a route: the caller must hold a live access token. */
-  const requireSession = async (request: FastifyRequest, reply: import('fastify').FastifyReply) => {
+  const requireSession = async (request: FastifyRequest, reply: FastifyReply) => {
     const token = bearerToken(request);
     const session = token ? context.auth.authenticate(token) : undefined;
     if (!session) return fail(reply, 401, 'UNAUTHORIZED', MESSAGES.unauthenticated);
