@@ -83,6 +83,32 @@ export function openDatabase(dataDir: string): Db {
   db.pragma('synchronous = NORMAL');
   db.pragma('busy_timeout = 5000');
   db.pragma('foreign_keys = ON');
+  migrate(db);
   db.exec(SCHEMA);
+  db.pragma(`user_version = ${SCHEMA_VERSION}`);
   return db;
+}
+
+const SCHEMA_VERSION = 1;
+
+/** Brings a data folder of an earlier build up to the current tables, keeping every row. */
+function migrate(db: Db): void {
+  const version = db.pragma('user_version', { simple: true }) as number;
+  if (version >= SCHEMA_VERSION) return;
+  const columns = db
+    .prepare<[], { name: string }>("SELECT name FROM pragma_table_info('tallies')")
+    .all();
+  if (columns.length === 0 || columns.some((column) => column.name === 'rid')) return;
+  // The first layout keyed tallies by their random id and had a validation stamp.
+  db.transaction(() => {
+    db.exec('ALTER TABLE tallies RENAME TO tallies_v0');
+    db.exec('DROP INDEX IF EXISTS tallies_table');
+    db.exec(SCHEMA);
+    db.exec(`INSERT INTO tallies (id, device_id, account_id, category, turno, regiao, circulo, distrito, mesa,
+        latitude, longitude, counts, payload, status, saved_at, submitted_at)
+      SELECT id, device_id, account_id, category, turno, regiao, circulo, distrito, mesa, latitude, longitude,
+        counts, payload, CASE status WHEN 'final' THEN 'final' ELSE 'saved' END, saved_at, submitted_at
+      FROM tallies_v0 ORDER BY saved_at`);
+    db.exec('DROP TABLE tallies_v0');
+  })();
 }
