@@ -1,6 +1,6 @@
 import { createHash } from 'node:crypto';
 import type { AppConfig } from '../services/types';
-import type { Db } from './db';
+import { createChangeWatch, type Db } from './db';
 
 type FieldKind = 'boolean' | 'version' | 'datetime';
 
@@ -87,18 +87,17 @@ export function createConfigStore(db: Db, now: () => number = Date.now) {
   );
   seed.run(JSON.stringify(SEED_CONFIG), now());
 
-  // Read from the database at every call, so a change by the operator command shows at once; the
-  // parsed form is kept while the stored text stays the same.
-  let cached: { text: string; modifiedAt: number; stored: StoredConfig } | undefined;
+  // The operator command writes from another process: the document is read again whenever the
+  // database changed elsewhere, so its change shows at the next request.
+  const changedElsewhere = createChangeWatch(db);
+  let cached: StoredConfig | undefined;
   const read = (): StoredConfig => {
+    if (cached && !changedElsewhere()) return cached;
     const row = select.get();
-    const text = row?.document ?? JSON.stringify(SEED_CONFIG);
+    const document = (row ? JSON.parse(row.document) : SEED_CONFIG) as AppConfig;
     const modifiedAt = row?.modified_at ?? 0;
-    if (cached?.text !== text || cached.modifiedAt !== modifiedAt) {
-      const document = JSON.parse(text) as AppConfig;
-      cached = { text, modifiedAt, stored: { document, modifiedAt, etag: entityTag(document) } };
-    }
-    return cached.stored;
+    cached = { document, modifiedAt, etag: entityTag(document) };
+    return cached;
   };
 
   const update = db.transaction((changes: [keyof AppConfig, unknown][]): StoredConfig => {
@@ -114,6 +113,7 @@ export function createConfigStore(db: Db, now: () => number = Date.now) {
     let modifiedAt = now();
     if (Math.floor(modifiedAt / 1000) <= previousSecond) modifiedAt = (previousSecond + 1) * 1000;
     upsert.run(JSON.stringify(next), modifiedAt);
+    cached = undefined;
     return read();
   });
 

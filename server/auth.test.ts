@@ -247,6 +247,15 @@ describe('operator accounts', () => {
     assert.equal(save.status, 403);
     assert.equal(save.body.message, 'Apenas fiscais podem registar apurações.');
 
+    // A role changed by the operator applies to the tokens already handed out.
+    await cli(['accounts', 'add', '1234567890', 'role=FISCAL', 'name=Ana Có'], 's3nh4-forte');
+    const promoted = await server.call('POST', '/api/v1/votes/presidential', {
+      token: data.access_token,
+      body: {},
+    });
+    assert.equal(promoted.status, 400);
+    await cli(['accounts', 'add', '1234567890', 'role=OBSERVADOR', 'name=Ana Có'], 's3nh4-forte');
+
     const listed = await cli(['accounts', 'list']);
     assert.equal(listed, '0000000001  FISCAL  Público\n1234567890  OBSERVADOR  Ana Có');
   });

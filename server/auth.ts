@@ -1,7 +1,8 @@
 import { createHash, randomBytes, scrypt, timingSafeEqual } from 'node:crypto';
-import type { Db } from './db';
+import { createChangeWatch, type Db } from './db';
 
 const SCRYPT_KEY_LENGTH = 32;
+const MAX_CACHED_SESSIONS = 10_000;
 const SCRYPT_OPTIONS = { N: 16384, r: 8, p: 1, maxmem: 64 * 1024 * 1024 };
 
 function scryptAsync(password: string, salt: Buffer): Promise<Buffer> {
@@ -93,9 +94,9 @@ export function createAuthStore(db: Db, options: AuthOptions) {
   );
   const findToken = db.prepare<
     [string, string, number],
-    AccountRow & { device_id: string; token_hash: string }
+    AccountRow & { device_id: string; token_hash: string; expires_at: number }
   >(
-    `SELECT a.*, t.device_id, t.hash AS token_hash FROM tokens t JOIN accounts a ON a.id = t.account_id
+    `SELECT a.*, t.device_id, t.hash AS token_hash, t.expires_at FROM tokens t JOIN accounts a ON a.id = t.account_id
      WHERE t.hash = ? AND t.kind = ? AND t.expires_at > ?`,
   );
   const deleteToken = db.prepare('DELETE FROM tokens WHERE hash = ?');
@@ -103,6 +104,11 @@ export function createAuthStore(db: Db, options: AuthOptions) {
     "UPDATE tokens SET expires_at = ? WHERE kind = 'access' AND expires_at > ?",
   );
   const purgeExpired = db.prepare('DELETE FROM tokens WHERE expires_at <= ?');
+
+  // Live access tokens already looked up, until another process writes (the operator command
+  // ending tokens or changing an account) or they expire.
+  const sessions = new Map<string, { session: Session; expiresAt: number }>();
+  const changedElsewhere = createChangeWatch(db);
 
   // A dummy hash keeps the refusal of an unknown number as slow as a wrong password.
   let dummyHash: Promise<string> | undefined;
@@ -149,6 +155,7 @@ export function createAuthStore(db: Db, options: AuthOptions) {
       district?: string | null;
       role: string;
     }): Promise<void> {
+      sessions.clear();
       upsertAccount.run({
         number: account.electoralNumber,
         hash: await hashPassword(account.password),
@@ -180,13 +187,26 @@ export function createAuthStore(db: Db, options: AuthOptions) {
     refresh: (refreshToken: string): TokenPair | undefined => rotate(refreshToken),
 
     authenticate(accessToken: string): Session | undefined {
-      const row = findToken.get(tokenHash(accessToken), 'access', now());
-      return row ? { account: toAccount(row), deviceId: row.device_id } : undefined;
+      if (changedElsewhere()) sessions.clear();
+      const hash = tokenHash(accessToken);
+      const known = sessions.get(hash);
+      if (known) {
+        if (known.expiresAt > now()) return known.session;
+        sessions.delete(hash);
+        return undefined;
+      }
+      const row = findToken.get(hash, 'access', now());
+      if (!row) return undefined;
+      const session = { account: toAccount(row), deviceId: row.device_id };
+      if (sessions.size >= MAX_CACHED_SESSIONS) sessions.clear();
+      sessions.set(hash, { session, expiresAt: row.expires_at });
+      return session;
     },
 
     /** Ends every access token now; refresh tokens stay valid. Answers how many were ended. */
     expireAccessTokens(): number {
       const at = now();
+      sessions.clear();
       return expireAccess.run(at, at).changes;
     },
   };

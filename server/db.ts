@@ -112,3 +112,18 @@ function migrate(db: Db): void {
     db.exec('DROP TABLE tallies_v0');
   })();
 }
+
+/**
+ * Tells whether another connection (the operator command) has written since the last call, so
+ * values read once can be kept until then. This connection's own writes do not count.
+ */
+export function createChangeWatch(db: Db): () => boolean {
+  const dataVersion = db.prepare('PRAGMA data_version').pluck();
+  let seen = dataVersion.get() as number;
+  return () => {
+    const current = dataVersion.get() as number;
+    if (current === seen) return false;
+    seen = current;
+    return true;
+  };
+}
