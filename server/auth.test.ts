@@ -166,6 +166,7 @@ describe('refresh and expiry', () => {
 
   it('"tokens expire" from the operator command ends access tokens at once and keeps refresh tokens', async () => {
     const { access, refresh } = await server.login();
+    assert.equal((await server.call('GET', PROTECTED, { token: access })).status, 200);
     const printed = await runCli(['tokens', 'expire'], {
       VOTAREL_DATA_DIR: server.settings.dataDir,
     });
