@@ -342,7 +342,7 @@ async function main() {
       `raw better-sqlite3 inserts: ${TABLES * 2} rows in ${rawSeconds.toFixed(2)} s = ${((TABLES * 2) / rawSeconds).toFixed(0)} rows/s = ${rawTablesPerSecond.toFixed(0)} tables/s`,
     );
     console.log(
-      `server / raw insert ratio: ${(tablesPerSecond / rawTablesPerSecond).toFixed(3)} (the server does 7 requests and 6 writes per table)`,
+      `server / raw insert ratio: ${(tablesPerSecond / rawTablesPerSecond).toFixed(3)} (the server makes 7 requests and 4 writes per table)`,
     );
     const p99 = percentile(every, 99);
     const met = roadSeconds < TARGET_SECONDS && p99 < TARGET_P99_MS && failures === 0;
