@@ -1,4 +1,5 @@
 import type { ExpoConfig } from 'expo/config';
+import { withInfoPlist, type ConfigPlugin } from 'expo/config-plugins';
 
 // Settings come from the environment at build time; an unset address is resolved at run time
 // (see platform/settings.ts), so one web build works behind any origin.
@@ -12,6 +13,14 @@ const PHOTO_LIBRARY_TEXT =
   'O Votarel precisa acessar sua galeria de fotos para selecionar imagens de documentos eleitorais. Você pode escolher uma foto já existente ao invés de tirar uma nova.';
 const LOCATION_TEXT =
   'O Votarel precisa acessar sua localização GPS para registrar as coordenadas geográficas onde a apuração dos votos está sendo realizada. Isso garante a rastreabilidade e transparência do processo eleitoral.';
+
+// The image picker's plugin writes its gallery text into the iOS photo-library key as well;
+// iOS shows its own wording there, so it is put back after that plugin has run.
+const withPhotoLibraryText: ConfigPlugin = (expoConfig) =>
+  withInfoPlist(expoConfig, (modConfig) => {
+    modConfig.modResults.NSPhotoLibraryUsageDescription = PHOTO_LIBRARY_TEXT;
+    return modConfig;
+  });
 
 const config: ExpoConfig = {
   name: 'Votarel',
@@ -51,6 +60,8 @@ const config: ExpoConfig = {
       'expo-camera',
       { cameraPermission: CAMERA_TEXT, microphonePermission: false, recordAudioAndroid: false },
     ],
+    // Listed ahead of the picker: mods registered earlier run later, so this one has the last word.
+    withPhotoLibraryText,
     ['expo-image-picker', { photosPermission: PHOTOS_TEXT, cameraPermission: CAMERA_TEXT }],
     [
       'expo-location',
