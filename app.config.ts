@@ -60,8 +60,6 @@ const config: ExpoConfig = {
       'expo-camera',
       { cameraPermission: CAMERA_TEXT, microphonePermission: false, recordAudioAndroid: false },
     ],
-    // Listed ahead of the picker: mods registered earlier run later, so this one has the last word.
-    withPhotoLibraryText,
     ['expo-image-picker', { photosPermission: PHOTOS_TEXT, cameraPermission: CAMERA_TEXT }],
     [
       'expo-location',
@@ -90,4 +88,6 @@ const config: ExpoConfig = {
   },
 };
 
-export default config;
+// Applied before the plugins list is read: mods registered earlier run later, so this one has
+// the last word over the picker's.
+export default withPhotoLibraryText(config);
