@@ -290,6 +290,24 @@ describe('authService', () => {
       },
     );
 
+    it('a request starting while the wipe runs cannot bring the old token back', async () => {
+      handle = (_request, response) => reply(response, 200, { data: [] });
+      const s = makeServices({
+        baseUrl: server.url,
+        stores: makeStores({ secure: { auth_token: 'old-acc' } }),
+      });
+      s.api.setToken('old-acc');
+      const loggingOut = s.auth.logout();
+      // Finds no token in memory and reads the secure store before the wipe has reached it.
+      const request = s.api.get('/reference');
+      await Promise.all([loggingOut, request]);
+      expect(s.secure.data.has('auth_token')).toBe(false);
+      expect(s.api.hasToken()).toBe(false);
+      server.requests.length = 0;
+      await s.api.get('/reference');
+      expect(server.requests[0].headers.authorization).toBeUndefined();
+    });
+
     it('after a public login, logout removes number, keep flag and password too', async () => {
       handle = acceptLogin({ access_token: 'acc', refresh_token: 'ref' });
       const s = makeServices({

@@ -199,6 +199,9 @@ export function createAuthService({
       } catch (error) {
         logger.error(AUTH_LOG.clearFailed, error);
         return;
+      } finally {
+        // A request started meanwhile may have read the old token back before the wipe reached it.
+        api.setToken(null);
       }
       logger.log(AUTH_LOG.sessionCleared);
     },
