@@ -118,6 +118,16 @@ describe('applyReleaseConfig', () => {
     expect(jest.getTimerCount()).toBe(0);
     expect(state()).toMatchObject(expected);
   });
+  it('an answer that arrives after dispose starts no timer and changes nothing', () => {
+    const { release, changes } = clock();
+    release.applyReleaseConfig({ apuracaoReleaseDate: inMs(10_000) });
+    release.dispose();
+    const seen = changes.length;
+    release.applyReleaseConfig({ apuracaoReleaseDate: inMs(60_000) });
+    release.setReleased(false);
+    expect(jest.getTimerCount()).toBe(0);
+    expect(changes).toHaveLength(seen);
+  });
 });
 
 describe('countdownTiles', () => {

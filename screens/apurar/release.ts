@@ -45,6 +45,8 @@ export function createReleaseClock(
   let state: ReleaseSnapshot = INITIAL_RELEASE;
   let countdown: unknown = null;
   let target = NaN;
+  // A configuration answer may land after the screen has gone; it must not start a timer then.
+  let disposed = false;
 
   const set = (patch: Partial<ReleaseSnapshot>) => {
     state = { ...state, ...patch };
@@ -68,6 +70,7 @@ export function createReleaseClock(
   };
 
   const applyReleaseConfig = (config: AppConfig) => {
+    if (disposed) return;
     const date = dateText(config.apuracaoReleaseDate);
     if (config.apuracaoEncerrada === true) {
       stopCountdown();
@@ -100,11 +103,16 @@ export function createReleaseClock(
   return {
     applyReleaseConfig,
     /** Forgets the release state (a failed first load leaves the screen waiting). */
-    setReleased: (released: boolean) => set({ released }),
+    setReleased: (released: boolean) => {
+      if (!disposed) set({ released });
+    },
     stopCountdown,
     isCountingDown: () => countdown !== null,
     snapshot: () => state,
-    dispose: stopCountdown,
+    dispose: () => {
+      disposed = true;
+      stopCountdown();
+    },
   };
 }
 
