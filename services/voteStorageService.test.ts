@@ -178,7 +178,14 @@ describe('calculateValidVotes', () => {
     [[], 0],
     [[{ votes: 3 }, {}, { votes: 5 }], 8],
     [[{ votes: Number.NaN }, { votes: 2 }], 2],
+    // Shapes a damaged stored record can hand over.
+    [[null, { votes: 4 }, undefined], 4],
+    [undefined, 0],
+    [null, 0],
+    [{ votes: 7 }, 0],
   ])('of %p is %p', (candidates, total) => {
-    expect(calculateValidVotes(candidates)).toBe(total);
+    expect(calculateValidVotes(candidates as Parameters<typeof calculateValidVotes>[0])).toBe(
+      total,
+    );
   });
 });

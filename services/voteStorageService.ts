@@ -53,16 +53,20 @@ function parseVoteData(text: string): VoteData {
   return value as VoteData;
 }
 
-/** Sum of the entries' votes; an entry without a number counts 0. */
-export function calculateValidVotes(candidates: readonly Partial<Candidate>[]): number {
-  return candidates.reduce(
-    (sum, candidate) =>
-      sum +
-      (typeof candidate.votes === 'number' && Number.isFinite(candidate.votes)
-        ? candidate.votes
-        : 0),
-    0,
-  );
+/**
+ * Sum of the entries' votes; an entry without a number counts 0. Stored records are read back
+ * unchecked, so a list that is missing or holds gaps adds up to what it has instead of throwing.
+ */
+export function calculateValidVotes(
+  candidates: readonly (Partial<Candidate> | null | undefined)[] | null | undefined,
+): number {
+  if (!Array.isArray(candidates)) return 0;
+  let sum = 0;
+  for (const candidate of candidates as readonly (Partial<Candidate> | null | undefined)[]) {
+    const votes = candidate?.votes;
+    if (typeof votes === 'number' && Number.isFinite(votes)) sum += votes;
+  }
+  return sum;
 }
 
 export interface VoteStorageDeps {
