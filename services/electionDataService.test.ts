@@ -86,6 +86,17 @@ describe('electionDataService answers', () => {
     expect(await service.getCandidates('presidential')).toEqual([]);
   });
 
+  it.each([
+    ['getCandidates', (s: ReturnType<typeof setup>['service']) => s.getCandidates('\uD800')],
+    ['getDistricts', (s: ReturnType<typeof setup>['service']) => s.getDistricts('\uDFFF')],
+    ['getCircles', (s: ReturnType<typeof setup>['service']) => s.getCircles('\uD800')],
+  ])('%s with a text that cannot be escaped yields an empty list', async (_case, call) => {
+    const { service, get, logger } = setup(ok([{ id: 1, name: 'x' }]));
+    await expect(call(service)).resolves.toEqual([]);
+    expect(get).not.toHaveBeenCalled();
+    expect(logger.error).toHaveBeenCalled();
+  });
+
   it('a request that throws yields an empty list', async () => {
     const { service, logger } = setup(() => Promise.reject(new Error('boom')));
     expect(await service.getParties()).toEqual([]);

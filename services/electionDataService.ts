@@ -76,6 +76,7 @@ export function mapParty(raw: unknown): Party {
 export function mapCandidate(raw: unknown): ReferenceCandidate {
   const item = asItem(raw);
   const id = identifier(item.id);
+  // The vote entry keys its fields by id: entries without one would share a field.
   if (id === undefined) throw new TypeError(`candidate without id: ${JSON.stringify(raw)}`);
   return withoutAbsent<ReferenceCandidate>({
     id,
@@ -111,9 +112,14 @@ export function createElectionDataService({
   // Values go into the path escaped, so an id can never change the path it is placed in.
   const segment = (value: string) => encodeURIComponent(value);
 
-  async function getList<T>(path: string, map: (item: unknown) => T, what: string): Promise<T[]> {
+  // The path is built inside the guard too: escaping a malformed text (a lone surrogate) throws.
+  async function getList<T>(
+    path: () => string,
+    map: (item: unknown) => T,
+    what: string,
+  ): Promise<T[]> {
     try {
-      const result = await api.get(path);
+      const result = await api.get(path());
       if (!result.success || !Array.isArray(result.data)) return [];
       return result.data.map(map);
     } catch (error) {
@@ -124,16 +130,17 @@ export function createElectionDataService({
 
   return {
     async getCandidates(category, circle) {
-      let path = `/reference/candidates?category=${segment(category)}`;
-      if (circle) path += `&circle=${segment(circle)}`;
+      const path = () =>
+        `/reference/candidates?category=${segment(category)}` +
+        (circle ? `&circle=${segment(circle)}` : '');
       const candidates = await getList(path, mapCandidate, 'candidatos');
       logger.log(`${LOG_CANDIDATES_LOADED} ${category}: ${candidates.length}`);
       return candidates;
     },
 
-    getParties: () => getList('/reference/parties', mapParty, 'partidos'),
+    getParties: () => getList(() => '/reference/parties', mapParty, 'partidos'),
 
-    getRegions: () => getList('/regions?type=REGION', mapOption, 'regiões'),
+    getRegions: () => getList(() => '/regions?type=REGION', mapOption, 'regiões'),
 
     async getCircles(regionId) {
       if (!regionId) {
@@ -165,7 +172,11 @@ export function createElectionDataService({
 
     async getDistricts(circleId) {
       if (!circleId) return [];
-      return getList(`/regions/circle/${segment(circleId)}/districts`, mapOption, 'distritos');
+      return getList(
+        () => `/regions/circle/${segment(circleId)}/districts`,
+        mapOption,
+        'distritos',
+      );
     },
   };
 }
