@@ -174,3 +174,50 @@ test('a release date ahead counts down to zero and releases the count', async ()
   await page.screenshot({ path: `${shots}/06-released.png` });
   assert.deepEqual(errors, []);
 });
+
+test('a table this device already counted: the refusal shows above the wizard', async () => {
+  const { page, errors } = await openSession();
+  // The device check answers as the backend does for a table this device has made final.
+  await page.route('**/api/v1/votes/check-user-device**', (route) =>
+    route.fulfill({
+      status: 200,
+      contentType: 'application/json',
+      body: JSON.stringify({ success: true, data: true }),
+    }),
+  );
+  await logIn(page);
+  await skipWelcome(page);
+  await page.getByTestId('wizard').waitFor({ timeout: 10_000 });
+  await choose(page, 'region', 'OIO');
+  await page.getByTestId('wizard.next').click();
+  await choose(page, 'circle', 'circle_5');
+  await page.getByTestId('wizard.next').click();
+  await page.getByTestId('wizard.district').pressSequentially('2');
+  await page.getByTestId('wizard.next').click();
+  await choose(page, 'table', 'table_3');
+  await page.getByTestId('wizard.next').click();
+  await page.getByTestId('wizard.voters').pressSequentially('250');
+  await page.getByTestId('wizard.next').click();
+
+  const card = page.getByTestId('alert.card');
+  await card.waitFor({ timeout: 10_000 });
+  assert.equal(await page.getByTestId('alert.title').innerText(), 'Apuração já realizada');
+  const box = await card.boundingBox();
+  assert.ok(box, 'the dialog card has a place on the page');
+  const onTop = await page.evaluate(
+    ([x, y]) => document.elementFromPoint(x, y)?.closest('[data-testid="alert.card"]') !== null,
+    [box.x + box.width / 2, box.y + box.height / 2],
+  );
+  assert.ok(onTop, 'the dialog is drawn above the wizard sheet');
+  await page.screenshot({ path: `${outputDir('home')}/07-already-counted.png` });
+
+  await page.getByRole('button', { name: 'Entendi' }).click({ timeout: 5_000 });
+  await card.waitFor({ state: 'hidden', timeout: 5_000 });
+  assert.equal(await subtitle(page), 'Informe quantos eleitores há na mesa.');
+  assert.equal(await page.getByTestId('wizard.voters').inputValue(), '250');
+  const stored = await page.evaluate(() =>
+    Object.keys(localStorage).some((key) => key.endsWith('current_mesa_info')),
+  );
+  assert.equal(stored, false, 'nothing was stored for the refused table');
+  assert.deepEqual(errors, []);
+});
