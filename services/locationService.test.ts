@@ -169,6 +169,17 @@ describe('reverseGeocode', () => {
     );
   });
 
+  it('never raises on coordinates read back as texts or missing', async () => {
+    const { service } = setup();
+    const asNumber = (value: unknown) => value as number;
+    await expect(
+      service.reverseGeocode(asNumber('11.8636'), asNumber('-15.5977')),
+    ).resolves.toEqual(FALLBACK);
+    await expect(
+      service.reverseGeocode(asNumber(undefined), asNumber(null)),
+    ).resolves.toMatchObject({ name: 'Localização' });
+  });
+
   it('without permission warns and falls back without asking the platform', async () => {
     const { service, platform, logger } = setup({ granted: false });
     expect(await service.reverseGeocode(11.8636, -15.5977)).toEqual(FALLBACK);

@@ -42,7 +42,8 @@ const DEFAULT_LIMIT_MS = 10000;
 
 /** "11.863600, -15.597700": six decimals each, "." as separator. */
 export function coordinateText(latitude: number, longitude: number): string {
-  return `${latitude.toFixed(6)}, ${longitude.toFixed(6)}`;
+  // Coordinates read back from a store may be numeric texts; toFixed on those would throw.
+  return `${Number(latitude).toFixed(6)}, ${Number(longitude).toFixed(6)}`;
 }
 
 // The browser rejects with a GeolocationPositionError, which carries a message but is no Error.
