@@ -1,4 +1,12 @@
-import { createContext, useCallback, useContext, useEffect, useMemo, useState } from 'react';
+import {
+  createContext,
+  useCallback,
+  useContext,
+  useEffect,
+  useMemo,
+  useRef,
+  useState,
+} from 'react';
 import type { ReactNode } from 'react';
 import {
   notificationService,
@@ -47,6 +55,10 @@ export function NotificationProvider({
   service = notificationService,
 }: NotificationProviderProps) {
   const [notification, setNotification] = useState<AppNotification | null>(null);
+  // The card keeps its text and icon while it fades out after "OK".
+  const lastShown = useRef<AppNotification | null>(null);
+  if (notification) lastShown.current = notification;
+  const displayed = notification ?? lastShown.current;
 
   const showNotification = useCallback((next: AppNotification) => setNotification(next), []);
   const hideNotification = useCallback(() => setNotification(null), []);
@@ -72,9 +84,9 @@ export function NotificationProvider({
       {children}
       <CustomAlert
         visible={notification !== null}
-        title={notification?.title}
-        message={notification?.message}
-        icon={notificationIcon(notification?.type ?? '')}
+        title={displayed?.title}
+        message={displayed?.message}
+        icon={notificationIcon(displayed?.type ?? '')}
         actions={[{ text: UI_TEXT.ok, variant: 'primary' }]}
         onClose={hideNotification}
         dismissible
