@@ -124,8 +124,11 @@ describe('startApuracao', () => {
     expect(hook.result.current.capturing).toBeNull();
   });
 
-  it('a geocoder failure leaves the description out', async () => {
-    const { hook, deps } = setup();
+  it.each<[string, MesaInfo]>([
+    ['a table without one', MESA],
+    ['a table that holds one of an earlier capture', { ...MESA, locationDescription: 'Gabu' }],
+  ])('a geocoder failure leaves the description out: %s', async (_case, mesa) => {
+    const { hook, deps } = setup({ mesa });
     deps.location.reverseGeocode.mockRejectedValue(new Error('x'));
     await act(() => hook.result.current.startApuracao('presidential'));
     expect(deps.mesaService.saveMesaInfo).toHaveBeenCalledWith({

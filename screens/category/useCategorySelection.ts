@@ -117,7 +117,9 @@ export function useCategorySelection({
       } catch (error) {
         logOf(current).error(CATEGORY_LOG.geocodeFailed, error);
       }
-      const updated: MesaInfo = { ...mesa, latitude, longitude };
+      // A description from an earlier capture must not stand beside the new coordinates.
+      const { locationDescription: _earlier, ...rest } = mesa;
+      const updated: MesaInfo = { ...rest, latitude, longitude };
       if (locationDescription) updated.locationDescription = locationDescription;
       await current.mesaService.saveMesaInfo(updated);
       return true;
