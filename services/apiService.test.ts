@@ -243,6 +243,15 @@ describe('apiService against a local server', () => {
     expect(logger.warn).toHaveBeenCalledWith(API_LOG.notificationFailed, expect.any(Error));
   });
 
+  it('logs an unreadable answer without quoting its body', async () => {
+    answer = (res) => reply(res, 200, '{"access_token":tok-secret-789}');
+    const { api, logger } = setup();
+    await expect(api.post('/auth/login', {})).resolves.toMatchObject({ error: 'PARSE_ERROR' });
+    expect(logger.error).toHaveBeenCalledWith(API_LOG.parseFailed, 200, 'SyntaxError');
+    // String() so an error object shows its message, as the console would print it.
+    expect(logger.error.mock.calls.flat().map(String).join(' ')).not.toContain('tok-secret');
+  });
+
   it('keeps secrets out of the log', async () => {
     answer = (res) => reply(res, 401, { message: 'expired' });
     const { api, logger } = setup();

@@ -173,7 +173,8 @@ export function createApiService({
       const text = await response.text();
       body = text === '' ? {} : JSON.parse(text);
     } catch (error) {
-      logger.error(API_LOG.parseFailed, error);
+      // Only the kind of failure: the parser's message quotes the body, which may hold a token.
+      logger.error(API_LOG.parseFailed, status, error instanceof Error ? error.name : typeof error);
       return {
         success: false,
         message: API_TEXTS.parseError,
