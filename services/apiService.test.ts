@@ -243,6 +243,30 @@ describe('apiService against a local server', () => {
     expect(logger.warn).toHaveBeenCalledWith(API_LOG.notificationFailed, expect.any(Error));
   });
 
+  it.each([
+    ['a logout', null, undefined],
+    ['a new login', 'tok-new', 'Bearer tok-new'],
+  ])(
+    'a stored token read that finishes after %s does not bring the old token back',
+    async (_case, setTo, expectedHeader) => {
+      answer = (res) => reply(res, 200, { ok: true });
+      let finishRead: (value: string | null) => void = () => undefined;
+      const api = createApiService({
+        baseUrl: server.url,
+        fetch: nodeFetch,
+        loadToken: () => new Promise((resolve) => (finishRead = resolve)),
+        notifications: { showApiError: jest.fn(), showError: jest.fn() },
+        logger: { log: jest.fn(), warn: jest.fn(), error: jest.fn() },
+      });
+      const inFlight = api.get('/reference/parties');
+      api.setToken(setTo);
+      finishRead('tok-old');
+      await inFlight;
+      expect(server.requests[0].headers.authorization).toBe(expectedHeader);
+      expect(api.hasToken()).toBe(setTo !== null);
+    },
+  );
+
   it('logs an unreadable answer without quoting its body', async () => {
     answer = (res) => reply(res, 200, '{"access_token":tok-secret-789}');
     const { api, logger } = setup();

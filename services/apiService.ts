@@ -122,12 +122,16 @@ export function createApiService({
 }: ApiServiceDeps) {
   const base = baseUrl.replace(/\/+$/, '');
   let token: string | null = null;
+  // Bumped by every setToken: a store read that started earlier must not undo a later
+  // login, refresh or logout.
+  let tokenVersion = 0;
   let onUnauthorized: UnauthorizedHandler | null = null;
 
   const ensureToken = async (): Promise<void> => {
     if (token) return;
+    const versionAtStart = tokenVersion;
     const stored = await loadToken();
-    if (stored) token = stored;
+    if (stored && tokenVersion === versionAtStart && !token) token = stored;
   };
 
   const networkFailure = (error: unknown): ApiResult<never> => {
@@ -224,6 +228,7 @@ export function createApiService({
   return {
     getBaseUrl: (): string => base,
     setToken: (value: string | null | undefined): void => {
+      tokenVersion += 1;
       token = value || null;
     },
     /** Whether a token is held in memory; for tests and diagnostics, never the token itself. */
