@@ -1,6 +1,6 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useEffect, useRef } from 'react';
-import { Animated, Platform, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { Animated, Easing, Platform, ScrollView, StyleSheet, Text, View } from 'react-native';
 import type { ScreenProps } from '../app/routes';
 import { CustomButton } from '../components/CustomButton';
 import { Header } from '../components/Header';
@@ -22,7 +22,12 @@ export function entranceAnimation(
   useNativeDriver = NATIVE_DRIVER,
 ): Animated.CompositeAnimation {
   return Animated.parallel([
-    Animated.timing(values.contentOpacity, { toValue: 1, duration: 600, useNativeDriver }),
+    Animated.timing(values.contentOpacity, {
+      toValue: 1,
+      duration: 600,
+      easing: Easing.linear,
+      useNativeDriver,
+    }),
     Animated.spring(values.contentScale, { toValue: 1, tension: 50, friction: 7, useNativeDriver }),
     Animated.loop(
       Animated.sequence([

@@ -22,7 +22,11 @@ describe('AllDoneScreen', () => {
     const entrance = entranceAnimation(values, false);
     entrance.start();
 
-    act(() => jest.advanceTimersByTime(280));
+    act(() => jest.advanceTimersByTime(150));
+    // The content fades in evenly: a quarter of the way after a quarter of its 600 ms.
+    expect(read(values.contentOpacity)).toBeCloseTo(0.25, 1);
+
+    act(() => jest.advanceTimersByTime(130));
     expect(read(values.popScale)).toBe(0);
     expect(read(values.decorationOpacity)).toBe(0);
 
