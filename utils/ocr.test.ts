@@ -360,6 +360,31 @@ describe('compareOCRWithManualData', () => {
   });
 });
 
+describe('a stored list with gaps', () => {
+  // Records come back from the store unchecked; a hole in the list must not stop the check.
+  const holed = (data: VoteData): VoteData =>
+    ({ ...data, candidates: [null, ...data.candidates, undefined] }) as unknown as VoteData;
+
+  it.each([
+    ['presidential', holed(presidential([['Ana', 5]])), 'Ana 4', 'candidate', 'Ana'],
+    [
+      'legislative',
+      holed(legislative([[party('1', 'PAIGC', 'Partido Africano'), 5]])),
+      'PAIGC 4',
+      'party',
+      'Partido Africano',
+    ],
+  ])('the %s check compares the entries it has', (_label, data, sheet, type, name) => {
+    const parsed = parseOCRText(sheet, data);
+    expect(compareOCRWithManualData(parsed, data).differences).toEqual([
+      { type, name, manualValue: 5, ocrValue: 4 },
+    ]);
+    const line: OCRLine = { y: 0, text: sheet, blocks: [] };
+    expect(compareOCRWithManualData({ ...parsed, lines: [line] }, data).isValid).toBe(false);
+    expect(organizeManualDataByLines(data)).toHaveLength(1);
+  });
+});
+
 describe('parse and compare over arbitrary input', () => {
   const alphabet = fc.constantFrom(
     ...'abcçãéí ÁÃ\n0123456789.,:-İ'.split(''),

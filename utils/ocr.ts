@@ -197,7 +197,12 @@ const acronymOf = (party: Party): string => party.acronym || party.abbreviation 
 const isCount = (value: unknown): value is number =>
   typeof value === 'number' && Number.isFinite(value);
 
-const hasVotes = (candidate: Candidate): boolean => isCount(candidate.votes) && candidate.votes > 0;
+const hasVotes = (candidate: Candidate | null | undefined): candidate is Candidate =>
+  !!candidate && isCount(candidate.votes) && candidate.votes > 0;
+
+// A stored record is read back unchecked: its list may be missing or hold gaps.
+const entriesOf = (voteData: VoteData): readonly (Candidate | null | undefined)[] =>
+  Array.isArray(voteData.candidates) ? voteData.candidates : [];
 
 export function parseOCRText(text: string, voteData: VoteData): ParsedOCRData {
   const source = typeof text === 'string' ? text : '';
@@ -213,7 +218,7 @@ export function parseOCRText(text: string, voteData: VoteData): ParsedOCRData {
     }
   }
 
-  const entries = Array.isArray(voteData.candidates) ? voteData.candidates : [];
+  const entries = entriesOf(voteData);
   let entriesFound = 0;
   if (voteData.category === 'presidential') {
     const candidates: ParsedCandidate[] = [];
@@ -265,7 +270,7 @@ function fieldPass(parsed: ParsedOCRData, voteData: VoteData): OCRDifference[] {
     }
   }
 
-  const entries = Array.isArray(voteData.candidates) ? voteData.candidates : [];
+  const entries = entriesOf(voteData);
   if (voteData.category === 'presidential' && parsed.candidates) {
     for (const candidate of entries) {
       if (!hasVotes(candidate)) continue;
@@ -285,8 +290,9 @@ function fieldPass(parsed: ParsedOCRData, voteData: VoteData): OCRDifference[] {
     }
   } else if (voteData.category === 'legislative' && parsed.parties) {
     for (const entry of entries) {
+      if (!hasVotes(entry)) continue;
       const party = entry.party;
-      if (!hasId(party) || !hasVotes(entry)) continue;
+      if (!hasId(party)) continue;
       const typedAcronym = acronymOf(party).toLowerCase();
       const typedName = (party.name ?? '').toLowerCase();
       // An empty name is no name: two nameless parties must not be taken for each other.
@@ -405,8 +411,7 @@ export function organizeManualDataByLines(voteData: VoteData): ManualLine[] {
     lines.push(line);
   };
   const presidential = voteData.category === 'presidential';
-  const entries = Array.isArray(voteData.candidates) ? voteData.candidates : [];
-  for (const entry of entries) {
+  for (const entry of entriesOf(voteData)) {
     if (!hasVotes(entry)) continue;
     if (presidential) add(`${entry.name} ${entry.votes}`, 'candidate', entry);
     else {
