@@ -215,6 +215,23 @@ describe('useConfirmPhoto', () => {
     expect(t.hook.result.current.state.confirming).toBe(false);
   });
 
+  it('answers a confirmation that fails before the upload with an alert', async () => {
+    const t = setup();
+    await recognised(t);
+    t.deps.getMesaInfo = jest.fn(async () => {
+      throw new Error('store gone');
+    });
+    await pressConfirm(t);
+    expect(lastAlert(t)).toEqual({
+      title: 'Erro',
+      message: 'Não foi possível avançar. Tente novamente.',
+      icon: 'error',
+    });
+    expect(t.quiet.error).toHaveBeenCalledWith('Erro ao confirmar foto:', expect.any(Error));
+    expect(t.post).not.toHaveBeenCalled();
+    expect(t.hook.result.current.canConfirm).toBe(true);
+  });
+
   it('after three failed photo attempts sends the text alone and goes on', async () => {
     const answers = [500, 502, 503, 201];
     const t = setup({

@@ -270,6 +270,12 @@ export function useConfirmPhoto(options: ConfirmPhotoOptions) {
     } catch (error) {
       stop();
       latest.current.deps.logger.error(CONFIRM_LOG.confirmFailed, error);
+      // A press must never end in silence; the failure itself is in the log.
+      latest.current.showAlert({
+        title: CONFIRM_ALERTS.failure.title,
+        message: CONFIRM_ALERTS.failure.message,
+        icon: CONFIRM_ALERTS.failure.icon,
+      });
     }
   }, [loadVoteData, proceedWithUpload]);
 
