@@ -55,6 +55,14 @@ describe('rankEntries', () => {
     ]);
     expect(rankEntries(null)).toEqual([]);
   });
+
+  it('leaves out the holes of a damaged stored list', () => {
+    const holed = [null, entry('p', 2), undefined, entry('q', 9)] as unknown as Candidate[];
+    expect(rankEntries(withEntries(holed)).map((row) => [row.rank, row.entry.id])).toEqual([
+      [1, 'q'],
+      [2, 'p'],
+    ]);
+  });
 });
 
 describe('partyLabel', () => {

@@ -22,7 +22,10 @@ export interface RankedEntry {
 /** Highest first; equal votes keep their stored order. The record itself is left untouched. */
 export function rankEntries(record: VoteData | null | undefined): RankedEntry[] {
   if (!record || !Array.isArray(record.candidates)) return [];
-  return record.candidates
+  // A stored record is read back unchecked: a hole in its list is left out, not drawn.
+  const entries: readonly unknown[] = record.candidates;
+  return entries
+    .filter((entry): entry is Candidate => typeof entry === 'object' && entry !== null)
     .map((entry, index) => ({ entry, index, votes: votesOf(entry) }))
     .sort((a, b) => b.votes - a.votes || a.index - b.index)
     .map(({ entry, votes }, position) => ({
