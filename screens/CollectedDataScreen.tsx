@@ -4,13 +4,11 @@ import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import type { ScreenProps } from '../app/routes';
 import { CustomButton } from '../components/CustomButton';
 import { Header } from '../components/Header';
-import { openUrl } from '../platform/linking';
-import { getSettings } from '../platform/settings';
 import type { Category } from '../services/types';
 import { colors, spacing } from '../theme';
 import { FigureRows } from './results/FigureRows';
 import { loadCollectedRecords, type CollectedRecords } from './results/loadResults';
-import { resultsDeps } from './results/resultsDeps';
+import { resultsDeps, resultsSite } from './results/resultsDeps';
 import { COLLECTED } from './results/strings';
 
 const SECTIONS: { category: Category; title: string }[] = [
@@ -23,7 +21,7 @@ export default function CollectedDataScreen({ navigation }: ScreenProps<'Collect
     presidential: null,
     legislative: null,
   });
-  const { resultsUrl, resultsName } = getSettings();
+  const { url: resultsUrl, name: resultsName } = resultsSite.get();
 
   useEffect(() => {
     let alive = true;
@@ -37,7 +35,7 @@ export default function CollectedDataScreen({ navigation }: ScreenProps<'Collect
 
   const handleWebsiteLink = async () => {
     try {
-      await openUrl(resultsUrl);
+      await resultsSite.open(resultsUrl);
     } catch (error) {
       console.error(COLLECTED.linkError, error);
     }

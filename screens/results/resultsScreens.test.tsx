@@ -13,6 +13,7 @@ const mockStore: { mesa: MesaInfo | null; records: Record<string, VoteData> } = 
 };
 
 jest.mock('./resultsDeps', () => ({
+  resultsSite: jest.requireActual('./resultsDeps').resultsSite,
   resultsDeps: {
     mesaService: { getMesaInfo: async () => mockStore.mesa },
     mesaKey: (m: MesaInfo) => `${m.circle}_${m.district}_${m.table}`,
