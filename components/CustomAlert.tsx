@@ -1,6 +1,5 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import { useRef } from 'react';
-import { Modal, Platform, Pressable, StyleSheet, Text, View } from 'react-native';
+import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
 import { colors, spacing } from '../theme';
 import { CustomButton, type ButtonVariant, type IconName } from './CustomButton';
 import { UI_TEXT } from './strings';
@@ -66,20 +65,6 @@ export async function pressAlertAction(action: AlertAction, onClose: () => void)
   if (action.closeOnPress !== false) onClose();
 }
 
-/**
- * Browsers stack modal layers in the order they were first mounted, so a dialog mounted with its
- * screen would open beneath a sheet that the screen opened later (the table wizard). A fresh
- * layer each time the dialog appears puts it on top; phones stack layers by the moment of
- * showing already, so there the layer is kept.
- */
-function useLayerKey(visible: boolean): number | undefined {
-  const shows = useRef(0);
-  const wasVisible = useRef(false);
-  if (visible && !wasVisible.current) shows.current += 1;
-  wasVisible.current = visible;
-  return Platform.OS === 'web' ? shows.current : undefined;
-}
-
 export function CustomAlert({
   visible,
   title = '',
@@ -92,10 +77,8 @@ export function CustomAlert({
   testID = 'alert',
 }: CustomAlertProps) {
   const buttons = withDefaultActions(actions);
-  const layerKey = useLayerKey(visible);
   return (
     <Modal
-      key={layerKey}
       visible={visible}
       transparent
       animationType="fade"

@@ -1,4 +1,5 @@
 import { useCallback, useMemo, useRef, useState, type ReactElement } from 'react';
+import { Platform } from 'react-native';
 import { CustomAlert, withDefaultActions, type AlertOptions } from './CustomAlert';
 
 export type { AlertAction, AlertOptions } from './CustomAlert';
@@ -36,10 +37,21 @@ export function useCustomAlert(testID = 'alert'): AlertController {
     setCurrent((shown) => (shown?.id === id ? null : shown));
   }, []);
 
+  // Browsers stack modal layers in the order they were first mounted, so a dialog mounted with
+  // its screen would open beneath a sheet the screen opened later (the table wizard). A fresh
+  // layer each time the dialog appears puts it on top; phones stack layers by the moment of
+  // showing already, so there the layer is kept.
+  const appearances = useRef(0);
+  const wasShown = useRef(false);
+  if (current && !wasShown.current) appearances.current += 1;
+  wasShown.current = current !== null;
+  const layerKey = Platform.OS === 'web' ? appearances.current : 0;
+
   const displayed = current ?? lastShown.current;
   const AlertElement = useMemo(
     () => (
       <CustomAlert
+        key={layerKey}
         visible={current !== null}
         title={displayed?.title}
         message={displayed?.message}
@@ -57,7 +69,7 @@ export function useCustomAlert(testID = 'alert'): AlertController {
         testID={testID}
       />
     ),
-    [current, displayed, closeAlert, testID],
+    [current, displayed, closeAlert, testID, layerKey],
   );
 
   return { showAlert, hideAlert, AlertElement };
