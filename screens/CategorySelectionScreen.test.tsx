@@ -134,7 +134,8 @@ describe('CategorySelectionScreen', () => {
     const { ui } = await open();
     expect(await screen.findByText('Acesso Restrito')).toBeTruthy();
     await act(async () => fireEvent.press(screen.getByText('OK')));
-    expect(ui.currentRoute()?.name).toBe('Apurar');
+    // The home screen underneath, not a second one pushed on top.
+    expect(ui.stackNames()).toEqual(['Apurar']);
   });
 
   it('"Voltar" goes back', async () => {

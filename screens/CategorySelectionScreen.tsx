@@ -41,7 +41,8 @@ export default function CategorySelectionScreen({
   const selection = useCategorySelection({ showAlert, openVotes, showCollectedData, deps });
   const { checkProgress, startApuracao, handleIncomplete } = selection;
 
-  const goHome = useCallback(() => navigation.navigate('Apurar'), [navigation]);
+  // Back to the home screen already on the stack (a plain navigate would push a second one).
+  const goHome = useCallback(() => navigation.popTo('Apurar'), [navigation]);
   useGatedFocus(permission, { onPermitted: () => void checkProgress(), onRefuse: goHome });
 
   const start = useCallback((category: Category) => void startApuracao(category), [startApuracao]);

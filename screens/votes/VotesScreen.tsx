@@ -89,7 +89,8 @@ export function VotesScreen({
     handleSave,
   } = entry;
 
-  const goHome = useCallback(() => navigation.navigate('Apurar'), [navigation]);
+  // Back to the home screen already on the stack (a plain navigate would push a second one).
+  const goHome = useCallback(() => navigation.popTo('Apurar'), [navigation]);
   useGatedFocus(permission, { onPermitted: () => void checkIfCompleted(), onRefuse: goHome });
 
   const save = useCallback(() => void handleSave(), [handleSave]);
