@@ -58,7 +58,7 @@ const SaveButton = memo(function SaveButton({ fields, locked, onPress, testID }:
 export interface VotesScreenProps {
   category: Category;
   incomplete?: boolean;
-  navigation: Pick<ScreenProps<'PresidentialVotes'>['navigation'], 'navigate' | 'goBack'>;
+  navigation: Pick<ScreenProps<'PresidentialVotes'>['navigation'], 'navigate' | 'goBack' | 'popTo'>;
   deps?: VoteEntryDeps;
 }
 
