@@ -56,7 +56,7 @@ export async function startSystem(options: { env?: Record<string, string> } = {}
     HOST: '127.0.0.1',
     PORT: String(port),
     VOTAREL_DATA_DIR: dataDir,
-    VOTAREL_WEB_DIR: path.join(ROOT, 'dist'),
+    VOTAREL_WEB_DIR: webDir(),
     ...options.env,
   };
   const url = `http://127.0.0.1:${port}`;
@@ -183,6 +183,11 @@ export function outputDir(name: string): string {
   return dir;
 }
 
+/** The web build under test: dist/ unless VOTAREL_WEB_DIR names another (a build of one's own). */
+export function webDir(): string {
+  return process.env.VOTAREL_WEB_DIR || path.join(ROOT, 'dist');
+}
+
 export function webBuildExists(): boolean {
-  return existsSync(path.join(ROOT, 'dist', 'index.html'));
+  return existsSync(path.join(webDir(), 'index.html'));
 }
