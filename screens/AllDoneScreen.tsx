@@ -4,7 +4,7 @@ import { Animated, Easing, Platform, ScrollView, StyleSheet, Text, View } from '
 import type { ScreenProps } from '../app/routes';
 import { CustomButton } from '../components/CustomButton';
 import { Header } from '../components/Header';
-import { colors, spacing } from '../theme';
+import { cardSurface, colors, spacing } from '../theme';
 import { ALL_DONE } from './results/strings';
 
 // The browser has no native animation driver; asking for it there only logs a warning.
@@ -175,17 +175,11 @@ const styles = StyleSheet.create({
   bodyText: { fontSize: 14, color: colors.textSecondary, lineHeight: 20 },
   centred: { textAlign: 'center' },
   card: {
+    ...cardSurface,
     alignItems: 'center',
     alignSelf: 'stretch',
-    backgroundColor: colors.card,
-    borderRadius: 12,
     padding: spacing.lg,
     marginBottom: spacing.lg,
-    shadowColor: colors.black,
-    shadowOpacity: 0.08,
-    shadowRadius: 6,
-    shadowOffset: { width: 0, height: 2 },
-    elevation: 2,
   },
   cardTitle: {
     fontSize: 18,

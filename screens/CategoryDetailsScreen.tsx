@@ -4,7 +4,7 @@ import { Image, ScrollView, StyleSheet, Text, View } from 'react-native';
 import type { ScreenProps } from '../app/routes';
 import { CustomButton } from '../components/CustomButton';
 import { Header } from '../components/Header';
-import { colors, spacing } from '../theme';
+import { cardSurface, colors, spacing } from '../theme';
 import { formatNumber, partyLabel, rankEntries } from './results/figures';
 import { FigureRows } from './results/FigureRows';
 import { loadCategoryRecord, type CategoryRecord } from './results/loadResults';
@@ -120,15 +120,9 @@ const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: colors.background },
   scroll: { padding: spacing.md, paddingBottom: spacing.xxl },
   card: {
-    backgroundColor: colors.card,
-    borderRadius: 12,
+    ...cardSurface,
     padding: spacing.md,
     marginBottom: spacing.md,
-    shadowColor: colors.black,
-    shadowOpacity: 0.08,
-    shadowRadius: 6,
-    shadowOffset: { width: 0, height: 2 },
-    elevation: 2,
   },
   title: { fontSize: 22, fontWeight: '700', color: colors.text, marginBottom: spacing.sm },
   mesaBox: {

@@ -5,7 +5,7 @@ import type { ScreenProps } from '../app/routes';
 import { CustomButton } from '../components/CustomButton';
 import { Header } from '../components/Header';
 import type { Category } from '../services/types';
-import { colors, spacing } from '../theme';
+import { cardSurface, colors, spacing } from '../theme';
 import { FigureRows } from './results/FigureRows';
 import { loadCollectedRecords, type CollectedRecords } from './results/loadResults';
 import { resultsDeps, resultsSite } from './results/resultsDeps';
@@ -112,15 +112,9 @@ const styles = StyleSheet.create({
   scroll: { padding: spacing.md, paddingBottom: spacing.xxl },
   title: { fontSize: 24, fontWeight: '700', color: colors.text, marginBottom: spacing.md },
   card: {
-    backgroundColor: colors.card,
-    borderRadius: 12,
+    ...cardSurface,
     padding: spacing.md,
     marginBottom: spacing.md,
-    shadowColor: colors.black,
-    shadowOpacity: 0.08,
-    shadowRadius: 6,
-    shadowOffset: { width: 0, height: 2 },
-    elevation: 2,
   },
   cardTitle: {
     fontSize: 18,

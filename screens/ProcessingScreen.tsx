@@ -6,7 +6,7 @@ import { useCustomAlert } from '../components/useCustomAlert';
 import { Header } from '../components/Header';
 import { useGatedFocus, useRolePermission } from '../components/useRolePermission';
 import { onHardwareBack } from '../platform/backButton';
-import { colors, spacing } from '../theme';
+import { cardSurface, colors, spacing } from '../theme';
 import { processingDeps } from './results/processingDeps';
 import { PROCESSING } from './results/strings';
 import { useProcessing, type FinalRoute } from './results/useProcessing';
@@ -80,15 +80,9 @@ const styles = StyleSheet.create({
     marginBottom: spacing.lg,
   },
   card: {
+    ...cardSurface,
     alignItems: 'center',
-    backgroundColor: colors.card,
-    borderRadius: 12,
     padding: spacing.xl,
-    shadowColor: colors.black,
-    shadowOpacity: 0.08,
-    shadowRadius: 6,
-    shadowOffset: { width: 0, height: 2 },
-    elevation: 2,
   },
   wait: {
     fontSize: 16,

@@ -2,7 +2,7 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
 import type { Category } from '../../services/types';
-import { colors, spacing } from '../../theme';
+import { cardSurface, colors, spacing } from '../../theme';
 import { CATEGORY_TEXT } from './strings';
 
 export interface CategoryCardProps {
@@ -135,15 +135,9 @@ export function CategoryCard({
 
 const styles = StyleSheet.create({
   card: {
-    backgroundColor: colors.card,
-    borderRadius: 12,
+    ...cardSurface,
     padding: spacing.md,
     marginBottom: spacing.md,
-    elevation: 2,
-    shadowColor: colors.black,
-    shadowOpacity: 0.08,
-    shadowRadius: 6,
-    shadowOffset: { width: 0, height: 2 },
   },
   disabledCard: { opacity: 0.5 },
   header: { flexDirection: 'row', alignItems: 'center', marginBottom: spacing.md },

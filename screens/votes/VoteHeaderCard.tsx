@@ -4,7 +4,7 @@ import { memo } from 'react';
 import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
 import type { AddressInfo } from '../../services/locationService';
 import type { Category, MesaInfo } from '../../services/types';
-import { colors, spacing } from '../../theme';
+import { cardSurface, colors, spacing } from '../../theme';
 import { mesaLine } from './format';
 import { VOTES_TEXT } from './strings';
 import type { Position } from './useVoteEntry';
@@ -139,15 +139,9 @@ export const VoteHeaderCard = memo(function VoteHeaderCard({
 
 const styles = StyleSheet.create({
   card: {
-    backgroundColor: colors.card,
-    borderRadius: 12,
+    ...cardSurface,
     padding: spacing.md,
     marginBottom: spacing.md,
-    elevation: 2,
-    shadowColor: colors.black,
-    shadowOpacity: 0.08,
-    shadowRadius: 6,
-    shadowOffset: { width: 0, height: 2 },
   },
   titleRow: { flexDirection: 'row', alignItems: 'center' },
   titleText: { flex: 1 },
