@@ -9,8 +9,8 @@ import {
   type BrowserSession,
   type System,
 } from './harness';
+import { choose, logIn, skipWelcome } from './steps';
 
-const LOGIN_BUTTON = '[data-testid="login.entry.button"]';
 // The release date lies this far ahead when the browser logs in.
 const RELEASE_AHEAD_MS = 20_000;
 
@@ -35,39 +35,12 @@ async function openSession(): Promise<{ page: Page; errors: string[] }> {
   return { page: session.page, errors };
 }
 
-async function logIn(page: Page) {
-  await page.goto(system.url);
-  await page.waitForURL(/\/login$/, { timeout: 20_000 });
-  await page.waitForFunction(
-    (selector) => {
-      const button = document.querySelector(selector);
-      return button !== null && button.getAttribute('aria-disabled') !== 'true';
-    },
-    LOGIN_BUTTON,
-    { timeout: 15_000 },
-  );
-  await page.click(LOGIN_BUTTON);
-  await page.waitForURL(/\/apurar$/, { timeout: 15_000 });
-}
-
-async function skipWelcome(page: Page) {
-  const skip = page.getByTestId('welcome.skip');
-  await skip.waitFor({ timeout: 10_000 });
-  assert.equal((await skip.innerText()).trim(), 'Pular');
-  await skip.click();
-}
-
 const subtitle = (page: Page) => page.getByTestId('wizard.subtitle').innerText();
-
-async function choose(page: Page, field: string, option: string) {
-  await page.getByTestId(`wizard.${field}.field`).click();
-  await page.getByTestId(`wizard.${field}.option.${option}`).click();
-}
 
 test('first use: welcome slides, then the wizard by itself configures a table', async () => {
   const { page, errors } = await openSession();
   const shots = outputDir('home');
-  await logIn(page);
+  await logIn(page, system.url);
 
   await page.getByTestId('apurar.tutorial').waitFor({ timeout: 10_000 });
   await page.screenshot({ path: `${shots}/01-welcome.png` });
@@ -150,7 +123,7 @@ test('a release date ahead counts down to zero and releases the count', async ()
   await system.cli('config', 'set', 'apuracaoLiberada=false', `apuracaoReleaseDate=${releaseAt}`);
   const { page, errors } = await openSession();
   const shots = outputDir('home');
-  await logIn(page);
+  await logIn(page, system.url);
   await skipWelcome(page);
   // The wizard opens by itself; this test only watches the release card.
   await page.getByTestId('wizard.close').click();
@@ -185,7 +158,7 @@ test('a table this device already counted: the refusal shows above the wizard', 
       body: JSON.stringify({ success: true, data: true }),
     }),
   );
-  await logIn(page);
+  await logIn(page, system.url);
   await skipWelcome(page);
   await page.getByTestId('wizard').waitFor({ timeout: 10_000 });
   await choose(page, 'region', 'OIO');

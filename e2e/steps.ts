@@ -41,10 +41,12 @@ export async function logIn(page: Page, url: string): Promise<void> {
 export async function skipWelcome(page: Page): Promise<void> {
   const skip = page.getByTestId('welcome.skip');
   await skip.waitFor({ timeout: 10_000 });
+  assert.equal((await skip.innerText()).trim(), 'Pular');
   await skip.click();
 }
 
-async function choose(page: Page, field: string, option: string): Promise<void> {
+/** Picks an option of one of the wizard's selection lists. */
+export async function choose(page: Page, field: string, option: string): Promise<void> {
   await page.getByTestId(`wizard.${field}.field`).click();
   await page.getByTestId(`wizard.${field}.option.${option}`).click();
 }
