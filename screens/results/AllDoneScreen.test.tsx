@@ -1,7 +1,7 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 import { Animated } from 'react-native';
 import { renderWithProviders } from '../../test/renderWithProviders';
-import AllDoneScreen, { entranceAnimation } from '../AllDoneScreen';
+import AllDoneScreen, { entranceAnimation } from './AllDoneScreen';
 import { ALL_DONE } from './strings';
 
 describe('AllDoneScreen', () => {

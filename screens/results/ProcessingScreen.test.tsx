@@ -2,7 +2,7 @@ import AsyncStorage from '@react-native-async-storage/async-storage';
 import { act, fireEvent, screen } from '@testing-library/react-native';
 import type { Category, MesaInfo, OCRResult, VoteData } from '../../services/types';
 import { renderWithProviders } from '../../test/renderWithProviders';
-import ProcessingScreen from '../ProcessingScreen';
+import ProcessingScreen from './ProcessingScreen';
 import type { ProcessVotesDeps, StepResult } from './processVotes';
 import { PROCESSING } from './strings';
 

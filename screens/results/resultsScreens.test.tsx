@@ -2,8 +2,8 @@ import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import type { Candidate, Category, MesaInfo, VoteData } from '../../services/types';
 import { renderWithProviders } from '../../test/renderWithProviders';
 import { colors } from '../../theme';
-import CategoryDetailsScreen from '../CategoryDetailsScreen';
-import CollectedDataScreen from '../CollectedDataScreen';
+import CategoryDetailsScreen from './CategoryDetailsScreen';
+import CollectedDataScreen from './CollectedDataScreen';
 import { COLLECTED } from './strings';
 
 // Records keyed "<category>" (default) or "<category>_<mesaKey>", read lazily by the fake stores.

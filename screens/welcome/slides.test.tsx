@@ -5,8 +5,8 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { StyleSheet, Text } from 'react-native';
 import type { RootStackParamList } from '../../app/routes';
 import { storage } from '../../services/storage';
-import OnboardingScreen from '../OnboardingScreen';
-import WelcomeInspirationScreen from '../WelcomeInspirationScreen';
+import OnboardingScreen from './OnboardingScreen';
+import WelcomeInspirationScreen from './WelcomeInspirationScreen';
 import { ONBOARDING_SLIDES, SLIDE_TEXTS, WELCOME_SLIDES } from './slides';
 import { WelcomeSlides } from './WelcomeSlides';
 

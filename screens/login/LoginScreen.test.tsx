@@ -1,15 +1,15 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
-import { createAppConfigService, type AppConfigService } from '../services/appConfigService';
-import type { AuthService } from '../services/authService';
-import { makeServices } from '../test/makeServices';
-import { renderWithProviders } from '../test/renderWithProviders';
+import { createAppConfigService, type AppConfigService } from '../../services/appConfigService';
+import type { AuthService } from '../../services/authService';
+import { makeServices } from '../../test/makeServices';
+import { renderWithProviders } from '../../test/renderWithProviders';
 import {
   reply,
   startTestServer,
   nodeFetch,
   type RecordedRequest,
   type TestServer,
-} from '../test/startTestServer';
+} from '../../test/startTestServer';
 import LoginScreen from './LoginScreen';
 import {
   LOGIN_ERROR_TITLE,
@@ -18,24 +18,24 @@ import {
   UPDATE_BEFORE_CONTINUING_MESSAGE,
   UPDATE_TITLE,
   VERSION_ERROR_TITLE,
-} from './login/strings';
+} from './strings';
 
 // The screen reaches its services through the app's singletons; each test wires them to a
 // server of its own.
 const mockWiring = {} as { auth: AuthService; config: AppConfigService };
-jest.mock('../services/authService', () => ({
-  ...jest.requireActual('../services/authService'),
+jest.mock('../../services/authService', () => ({
+  ...jest.requireActual('../../services/authService'),
   authService: { autoLogin: () => mockWiring.auth.autoLogin() },
 }));
-jest.mock('../services/appConfigService', () => ({
-  ...jest.requireActual('../services/appConfigService'),
+jest.mock('../../services/appConfigService', () => ({
+  ...jest.requireActual('../../services/appConfigService'),
   appConfigService: {
     getAppConfig: (useCache?: boolean) => mockWiring.config.getAppConfig(useCache),
   },
 }));
 
 const mockBack: { handler?: () => boolean } = {};
-jest.mock('../platform/backButton', () => ({
+jest.mock('../../platform/backButton', () => ({
   onHardwareBack: (handler: () => boolean) => {
     mockBack.handler = handler;
     return { remove: () => (mockBack.handler = undefined) };
@@ -43,7 +43,7 @@ jest.mock('../platform/backButton', () => ({
 }));
 
 const mockOpenUrl = jest.fn(async (_url: string) => undefined);
-jest.mock('../platform/linking', () => ({
+jest.mock('../../platform/linking', () => ({
   openUrl: (url: string) => mockOpenUrl(url),
   openAppSettings: jest.fn(),
   openSettings: jest.fn(),

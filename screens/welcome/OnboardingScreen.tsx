@@ -1,11 +1,11 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
-import type { ScreenProps } from '../app/routes';
-import { storage } from '../services/storage';
-import { colors, spacing } from '../theme';
-import { SlidePager } from './welcome/SlidePager';
-import { ONBOARDING_DISC_TINT, ONBOARDING_SLIDES, type Slide } from './welcome/slides';
+import type { ScreenProps } from '../../app/routes';
+import { storage } from '../../services/storage';
+import { colors, spacing } from '../../theme';
+import { SlidePager } from './SlidePager';
+import { ONBOARDING_DISC_TINT, ONBOARDING_SLIDES, type Slide } from './slides';
 
 export default function OnboardingScreen({ navigation }: ScreenProps<'Onboarding'>) {
   const finish = async () => {

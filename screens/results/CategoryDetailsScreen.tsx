@@ -1,15 +1,15 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useEffect, useState } from 'react';
 import { Image, ScrollView, StyleSheet, Text, View } from 'react-native';
-import type { ScreenProps } from '../app/routes';
-import { CustomButton } from '../components/CustomButton';
-import { Header } from '../components/Header';
-import { cardSurface, colors, spacing } from '../theme';
-import { formatNumber, partyLabel, rankEntries } from './results/figures';
-import { FigureRows } from './results/FigureRows';
-import { loadCategoryRecord, type CategoryRecord } from './results/loadResults';
-import { resultsDeps } from './results/resultsDeps';
-import { COLLECTED, DETAILS } from './results/strings';
+import type { ScreenProps } from '../../app/routes';
+import { CustomButton } from '../../components/CustomButton';
+import { Header } from '../../components/Header';
+import { cardSurface, colors, spacing } from '../../theme';
+import { formatNumber, partyLabel, rankEntries } from './figures';
+import { FigureRows } from './FigureRows';
+import { loadCategoryRecord, type CategoryRecord } from './loadResults';
+import { resultsDeps } from './resultsDeps';
+import { COLLECTED, DETAILS } from './strings';
 
 export default function CategoryDetailsScreen({
   navigation,

@@ -1,12 +1,12 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import { act, fireEvent, screen } from '@testing-library/react-native';
-import type { ScreenProps } from '../app/routes';
-import { renderWithProviders } from '../test/renderWithProviders';
-import type { TakePhotoDeps } from './photo/useTakePhoto';
+import type { ScreenProps } from '../../app/routes';
+import { renderWithProviders } from '../../test/renderWithProviders';
+import type { TakePhotoDeps } from './useTakePhoto';
 import TakePhotoScreen from './TakePhotoScreen';
 
 // The live camera cannot run under Jest: a view that reports ready and hands out one still.
-jest.mock('../platform/camera', () => {
+jest.mock('../../platform/camera', () => {
   const { forwardRef, useEffect, useImperativeHandle } = jest.requireActual('react');
   const { View } = jest.requireActual('react-native');
   return {

@@ -1,12 +1,12 @@
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
-import type { ScreenProps } from '../app/routes';
-import type { AppConfigResult } from '../services/appConfigService';
-import type { LocationResult } from '../services/locationService';
-import { storage } from '../services/storage';
-import type { AppConfig, Category, MesaInfo } from '../services/types';
-import { renderWithProviders } from '../test/renderWithProviders';
+import type { ScreenProps } from '../../app/routes';
+import type { AppConfigResult } from '../../services/appConfigService';
+import type { LocationResult } from '../../services/locationService';
+import { storage } from '../../services/storage';
+import type { AppConfig, Category, MesaInfo } from '../../services/types';
+import { renderWithProviders } from '../../test/renderWithProviders';
 import CategorySelectionScreen from './CategorySelectionScreen';
-import type { CategorySelectionDeps } from './category/useCategorySelection';
+import type { CategorySelectionDeps } from './useCategorySelection';
 
 beforeEach(async () => {
   await storage.saveUserRole('FISCAL');

@@ -1,15 +1,15 @@
 import { useFocusEffect } from '@react-navigation/native';
 import { useCallback, useEffect } from 'react';
 import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
-import type { ScreenProps } from '../app/routes';
-import { useCustomAlert } from '../components/useCustomAlert';
-import { Header } from '../components/Header';
-import { useGatedFocus, useRolePermission } from '../components/useRolePermission';
-import { onHardwareBack } from '../platform/backButton';
-import { cardSurface, colors, spacing } from '../theme';
-import { processingDeps } from './results/processingDeps';
-import { PROCESSING } from './results/strings';
-import { useProcessing, type FinalRoute } from './results/useProcessing';
+import type { ScreenProps } from '../../app/routes';
+import { useCustomAlert } from '../../components/useCustomAlert';
+import { Header } from '../../components/Header';
+import { useGatedFocus, useRolePermission } from '../../components/useRolePermission';
+import { onHardwareBack } from '../../platform/backButton';
+import { cardSurface, colors, spacing } from '../../theme';
+import { processingDeps } from './processingDeps';
+import { PROCESSING } from './strings';
+import { useProcessing, type FinalRoute } from './useProcessing';
 
 export default function ProcessingScreen({ navigation, route }: ScreenProps<'Processing'>) {
   const { category } = route.params;

@@ -1,11 +1,11 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useEffect, useRef } from 'react';
 import { Animated, Easing, Platform, ScrollView, StyleSheet, Text, View } from 'react-native';
-import type { ScreenProps } from '../app/routes';
-import { CustomButton } from '../components/CustomButton';
-import { Header } from '../components/Header';
-import { cardSurface, colors, spacing } from '../theme';
-import { ALL_DONE } from './results/strings';
+import type { ScreenProps } from '../../app/routes';
+import { CustomButton } from '../../components/CustomButton';
+import { Header } from '../../components/Header';
+import { cardSurface, colors, spacing } from '../../theme';
+import { ALL_DONE } from './strings';
 
 // The browser has no native animation driver; asking for it there only logs a warning.
 const NATIVE_DRIVER = Platform.OS !== 'web';

@@ -1,9 +1,9 @@
 import { useNavigation, type NavigationProp } from '@react-navigation/native';
 import { StyleSheet } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
-import type { RootStackParamList } from '../app/routes';
-import { colors } from '../theme';
-import { WelcomeSlides } from './welcome/WelcomeSlides';
+import type { RootStackParamList } from '../../app/routes';
+import { colors } from '../../theme';
+import { WelcomeSlides } from './WelcomeSlides';
 
 interface WelcomeInspirationScreenProps {
   /** What finishing or skipping does; as a route, without it, the home screen is pushed. */

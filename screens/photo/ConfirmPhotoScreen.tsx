@@ -9,17 +9,17 @@ import {
   View,
   Pressable,
 } from 'react-native';
-import type { ScreenProps } from '../app/routes';
-import { CustomButton } from '../components/CustomButton';
-import { Header } from '../components/Header';
-import { useCustomAlert } from '../components/useCustomAlert';
-import { useGatedFocus, useRolePermission } from '../components/useRolePermission';
-import { colors, spacing } from '../theme';
-import type { OCRDifference } from '../utils/ocr';
-import { confirmPhotoDeps } from './photo/photoDeps';
-import type { ConfirmPhotoDeps } from './photo/useConfirmPhoto';
-import { CONFIRM } from './photo/strings';
-import { useConfirmPhoto, type UploadStatus } from './photo/useConfirmPhoto';
+import type { ScreenProps } from '../../app/routes';
+import { CustomButton } from '../../components/CustomButton';
+import { Header } from '../../components/Header';
+import { useCustomAlert } from '../../components/useCustomAlert';
+import { useGatedFocus, useRolePermission } from '../../components/useRolePermission';
+import { colors, spacing } from '../../theme';
+import type { OCRDifference } from '../../utils/ocr';
+import { confirmPhotoDeps } from './photoDeps';
+import type { ConfirmPhotoDeps } from './useConfirmPhoto';
+import { CONFIRM } from './strings';
+import { useConfirmPhoto, type UploadStatus } from './useConfirmPhoto';
 
 const NEUTRAL_LIGHT = '#E3F2FD';
 

@@ -1,10 +1,10 @@
 import { act, screen } from '@testing-library/react-native';
-import { authService } from '../services/authService';
-import { renderWithProviders } from '../test/renderWithProviders';
+import { authService } from '../../services/authService';
+import { renderWithProviders } from '../../test/renderWithProviders';
 import SplashScreen from './SplashScreen';
 
-jest.mock('@expo/vector-icons/MaterialIcons', () => require('../test/iconStub'));
-jest.mock('../services/authService', () => ({ authService: { logout: jest.fn() } }));
+jest.mock('@expo/vector-icons/MaterialIcons', () => require('../../test/iconStub'));
+jest.mock('../../services/authService', () => ({ authService: { logout: jest.fn() } }));
 
 const logout = authService.logout as jest.Mock;
 

@@ -2,17 +2,17 @@ import { useFocusEffect } from '@react-navigation/native';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
-import type { ScreenProps } from '../app/routes';
-import { CustomButton } from '../components/CustomButton';
-import { Header } from '../components/Header';
-import { Logo } from '../components/Logo';
-import { useCustomAlert } from '../components/useCustomAlert';
-import { VersionFooter } from '../components/VersionFooter';
-import { onHardwareBack } from '../platform/backButton';
-import { appConfigService } from '../services/appConfigService';
-import { authService } from '../services/authService';
-import { colors, spacing } from '../theme';
-import { getCurrentAppVersion } from '../utils/version';
+import type { ScreenProps } from '../../app/routes';
+import { CustomButton } from '../../components/CustomButton';
+import { Header } from '../../components/Header';
+import { Logo } from '../../components/Logo';
+import { useCustomAlert } from '../../components/useCustomAlert';
+import { VersionFooter } from '../../components/VersionFooter';
+import { onHardwareBack } from '../../platform/backButton';
+import { appConfigService } from '../../services/appConfigService';
+import { authService } from '../../services/authService';
+import { colors, spacing } from '../../theme';
+import { getCurrentAppVersion } from '../../utils/version';
 import {
   CHECKING_MESSAGE,
   CHECKING_TITLE,
@@ -26,9 +26,9 @@ import {
   UPDATE_BEFORE_CONTINUING_MESSAGE,
   UPDATE_REQUIRED_MESSAGE,
   UPDATE_TITLE,
-} from './login/strings';
-import { openDownloadPage } from './login/downloadPage';
-import { createVersionGate } from './login/versionGate';
+} from './strings';
+import { openDownloadPage } from './downloadPage';
+import { createVersionGate } from './versionGate';
 
 export default function LoginScreen({ navigation }: ScreenProps<'Login'>) {
   const { showAlert, AlertElement } = useCustomAlert('login.alert');

@@ -3,17 +3,17 @@ import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { CommonActions } from '@react-navigation/native';
 import { useCallback } from 'react';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
-import type { ScreenProps } from '../app/routes';
-import { CustomButton } from '../components/CustomButton';
-import { Header } from '../components/Header';
-import { useCustomAlert } from '../components/useCustomAlert';
-import { useGatedFocus, useRolePermission } from '../components/useRolePermission';
-import type { Category } from '../services/types';
-import { colors, spacing } from '../theme';
-import { CategoryCard } from './category/CategoryCard';
-import { categoryDeps } from './category/categoryDeps';
-import { CATEGORY_TEXT } from './category/strings';
-import { useCategorySelection, type CategorySelectionDeps } from './category/useCategorySelection';
+import type { ScreenProps } from '../../app/routes';
+import { CustomButton } from '../../components/CustomButton';
+import { Header } from '../../components/Header';
+import { useCustomAlert } from '../../components/useCustomAlert';
+import { useGatedFocus, useRolePermission } from '../../components/useRolePermission';
+import type { Category } from '../../services/types';
+import { colors, spacing } from '../../theme';
+import { CategoryCard } from './CategoryCard';
+import { categoryDeps } from './categoryDeps';
+import { CATEGORY_TEXT } from './strings';
+import { useCategorySelection, type CategorySelectionDeps } from './useCategorySelection';
 
 export interface CategorySelectionScreenProps extends ScreenProps<'CategorySelection'> {
   deps?: CategorySelectionDeps;

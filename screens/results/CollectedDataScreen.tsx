@@ -1,15 +1,15 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useEffect, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
-import type { ScreenProps } from '../app/routes';
-import { CustomButton } from '../components/CustomButton';
-import { Header } from '../components/Header';
-import type { Category } from '../services/types';
-import { cardSurface, colors, spacing } from '../theme';
-import { FigureRows } from './results/FigureRows';
-import { loadCollectedRecords, type CollectedRecords } from './results/loadResults';
-import { resultsDeps, resultsSite } from './results/resultsDeps';
-import { COLLECTED } from './results/strings';
+import type { ScreenProps } from '../../app/routes';
+import { CustomButton } from '../../components/CustomButton';
+import { Header } from '../../components/Header';
+import type { Category } from '../../services/types';
+import { cardSurface, colors, spacing } from '../../theme';
+import { FigureRows } from './FigureRows';
+import { loadCollectedRecords, type CollectedRecords } from './loadResults';
+import { resultsDeps, resultsSite } from './resultsDeps';
+import { COLLECTED } from './strings';
 
 const SECTIONS: { category: Category; title: string }[] = [
   { category: 'presidential', title: COLLECTED.presidential },

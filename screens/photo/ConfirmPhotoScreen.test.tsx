@@ -1,11 +1,11 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
-import type { ScreenProps } from '../app/routes';
-import type { UploadResult } from '../services/documentUploadService';
-import type { OCRResult, VoteData } from '../services/types';
-import { renderWithProviders } from '../test/renderWithProviders';
+import type { ScreenProps } from '../../app/routes';
+import type { UploadResult } from '../../services/documentUploadService';
+import type { OCRResult, VoteData } from '../../services/types';
+import { renderWithProviders } from '../../test/renderWithProviders';
 import ConfirmPhotoScreen from './ConfirmPhotoScreen';
-import type { ConfirmPhotoDeps } from './photo/useConfirmPhoto';
+import type { ConfirmPhotoDeps } from './useConfirmPhoto';
 
 const typed: VoteData = {
   category: 'presidential',

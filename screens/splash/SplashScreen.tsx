@@ -1,10 +1,10 @@
 import { useEffect, useRef } from 'react';
 import { Animated, Platform, StyleSheet, View } from 'react-native';
-import type { ScreenProps } from '../app/routes';
-import { Logo } from '../components/Logo';
-import { UI_LOG } from '../components/strings';
-import { authService } from '../services/authService';
-import { colors } from '../theme';
+import type { ScreenProps } from '../../app/routes';
+import { Logo } from '../../components/Logo';
+import { UI_LOG } from '../../components/strings';
+import { authService } from '../../services/authService';
+import { colors } from '../../theme';
 
 export const SPLASH_DURATION_MS = 2500;
 const FADE_IN_MS = 800;

@@ -1,16 +1,16 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useCallback, useRef } from 'react';
 import { ActivityIndicator, Image, ScrollView, StyleSheet, Text, View } from 'react-native';
-import type { ScreenProps } from '../app/routes';
-import { CustomButton } from '../components/CustomButton';
-import { Header } from '../components/Header';
-import { useCustomAlert } from '../components/useCustomAlert';
-import { useGatedFocus, useRolePermission } from '../components/useRolePermission';
-import { CameraPreview, type CameraHandle } from '../platform/camera';
-import { colors, spacing } from '../theme';
-import { takePhotoDeps } from './photo/photoDeps';
-import { CAPTURE } from './photo/strings';
-import { formatPhotoMoment, useTakePhoto, type TakePhotoDeps } from './photo/useTakePhoto';
+import type { ScreenProps } from '../../app/routes';
+import { CustomButton } from '../../components/CustomButton';
+import { Header } from '../../components/Header';
+import { useCustomAlert } from '../../components/useCustomAlert';
+import { useGatedFocus, useRolePermission } from '../../components/useRolePermission';
+import { CameraPreview, type CameraHandle } from '../../platform/camera';
+import { colors, spacing } from '../../theme';
+import { takePhotoDeps } from './photoDeps';
+import { CAPTURE } from './strings';
+import { formatPhotoMoment, useTakePhoto, type TakePhotoDeps } from './useTakePhoto';
 
 const PANEL_HEIGHT = 500;
 

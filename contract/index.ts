@@ -1,0 +1,2 @@
+// Shared by the app and the backend; imports nothing of either.
+export {};
