@@ -3,7 +3,7 @@ module.exports = {
   preset: 'jest-expo',
   setupFiles: ['<rootDir>/test/jest.setup.ts'],
   testMatch: [
-    '<rootDir>/{app,components,platform,screens,services,utils,theme,test}/**/*.test.{ts,tsx}',
+    '<rootDir>/{app,components,contract,platform,screens,services,utils,theme,test}/**/*.test.{ts,tsx}',
   ],
   testPathIgnorePatterns: ['/node_modules/', '/server/', '/e2e/', '/bench/', '/dist/'],
   transformIgnorePatterns: [

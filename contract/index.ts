@@ -1,2 +1,3 @@
 // Shared by the app and the backend; imports nothing of either.
 export {};
+export * from './ocr';

@@ -114,9 +114,9 @@ function figuresRead(text: string, lines: SheetLine[], misses?: string[]): numbe
   return right / lines.length;
 }
 
-type OcrModule = typeof import('../../utils/ocr');
+type OcrModule = typeof import('../../contract/ocr');
 function loadOcrModule(): OcrModule | undefined {
-  const file = path.join(__dirname, '../../utils/ocr.ts');
+  const file = path.join(__dirname, '../../contract/ocr.ts');
   if (!existsSync(file)) return undefined;
   // eslint-disable-next-line @typescript-eslint/no-require-imports
   const module = require(file) as Partial<OcrModule>;
@@ -283,7 +283,7 @@ async function main() {
 
   if (!ocr) {
     console.log(
-      'parse-and-compare: WAITING — utils/ocr.ts (parseOCRText, compareOCRWithManualData) is not there yet',
+      'parse-and-compare: WAITING — contract/ocr.ts (parseOCRText, compareOCRWithManualData) is not there yet',
     );
   } else {
     // A 100-line sheet: header, 30 party rows, 4 totals and the rest signatures and notes.

@@ -1,7 +1,7 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import type { AtaUploadRequest, UploadResult } from '../../services/documentUploadService';
 import type { Category, MesaInfo, OCRResult, VoteData } from '../../services/types';
-import { compareOCRWithManualData, parseOCRText, type ComparisonResult } from '../../utils/ocr';
+import { compareOCRWithManualData, parseOCRText, type ComparisonResult } from '@votarel/contract';
 import type { PhotoLogger, ShowPhotoAlert } from './alerts';
 import {
   divergenceMessage,

@@ -1,5 +1,5 @@
 import fc from 'fast-check';
-import type { Candidate, OCRBlock, Party, VoteData } from '../services/types';
+import type { Candidate, OCRBlock, Party, VoteData } from './vote';
 import {
   compareLines,
   compareOCRWithManualData,

@@ -1,6 +1,6 @@
 // Reads vote figures out of a tally sheet's recognised text and checks them against the typed
 // count. Pure functions: no state, no I/O, nothing raised.
-import type { Candidate, OCRBlock, Party, VoteData } from '../services/types';
+import type { Candidate, OCRBlock, Party, VoteData } from './vote';
 
 export interface ParsedCandidate {
   name: string;
