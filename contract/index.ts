@@ -1,3 +1,13 @@
 // Shared by the app and the backend; imports nothing of either.
-export {};
+export * from './auth';
+export * from './config';
+export * from './errors';
+export * from './lenient';
+export * from './mesa';
 export * from './ocr';
+export * from './recognition';
+export * from './reference';
+export * from './tally';
+export * from './upload';
+export * from './vote';
+export * from './votesApi';
