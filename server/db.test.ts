@@ -4,7 +4,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { it } from 'node:test';
-import { openDatabase } from './db';
+import { ensureColumn, openDatabase } from './db';
 
 it('moves the tallies of the first layout into the current one, keeping every row', () => {
   const dir = mkdtempSync(path.join(tmpdir(), 'votarel-db-'));
@@ -37,6 +37,23 @@ it('moves the tallies of the first layout into the current one, keeping every ro
     const again = openDatabase(dir);
     assert.equal((again.prepare('SELECT COUNT(*) AS n FROM tallies').get() as { n: number }).n, 2);
     again.close();
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+});
+
+it('adds a missing column once, keeping the rows, and leaves an existing one alone', () => {
+  const dir = mkdtempSync(path.join(tmpdir(), 'votarel-db-'));
+  try {
+    const db = openDatabase(dir);
+    db.prepare(
+      "INSERT INTO app_config (id, document, modified_at) VALUES (1, '{}', 1) ON CONFLICT DO NOTHING",
+    ).run();
+    ensureColumn(db, 'app_config', 'note', "TEXT NOT NULL DEFAULT ''");
+    ensureColumn(db, 'app_config', 'note', "TEXT NOT NULL DEFAULT ''");
+    assert.deepEqual(db.prepare('SELECT id, note FROM app_config').all(), [{ id: 1, note: '' }]);
+    assert.throws(() => ensureColumn(db, 'no_such_table', 'x', 'TEXT'), /no_such_table/);
+    db.close();
   } finally {
     rmSync(dir, { recursive: true, force: true });
   }

@@ -114,6 +114,20 @@ function migrate(db: Db): void {
 }
 
 /**
+ * Adds a column to an existing table when it is missing, so a data folder of an earlier build
+ * gains it at start without losing rows. `definition` is the SQL after the column name.
+ */
+export function ensureColumn(db: Db, table: string, column: string, definition: string): void {
+  const quoted = (name: string) => `"${name.replace(/"/g, '""')}"`;
+  const columns = db
+    .prepare<[string], { name: string }>('SELECT name FROM pragma_table_info(?)')
+    .all(table);
+  if (columns.length === 0) throw new Error(`table ${table} does not exist`);
+  if (columns.some((existing) => existing.name === column)) return;
+  db.exec(`ALTER TABLE ${quoted(table)} ADD COLUMN ${quoted(column)} ${definition}`);
+}
+
+/**
  * Tells whether another connection (the operator command) has written since the last call, so
  * values read once can be kept until then. This connection's own writes do not count.
  */
