@@ -45,7 +45,7 @@ export function tallySheetHtml(
 export interface Renderer {
   render: (
     html: string,
-    options: { width: number; height: number; type?: 'png' | 'jpeg' },
+    options: { width: number; height: number; type?: 'png' | 'jpeg'; quality?: number },
   ) => Promise<Buffer>;
   close: () => Promise<void>;
 }
@@ -62,11 +62,12 @@ export async function createRenderer(): Promise<Renderer> {
     ],
   });
   return {
-    async render(html, { width, height, type = 'png' }) {
+    async render(html, { width, height, type = 'png', quality }) {
       const page = await browser.newPage({ viewport: { width, height } });
       try {
         await page.setContent(html);
-        return await page.screenshot({ type, fullPage: false });
+        const lossy = type === 'jpeg' && quality !== undefined ? { quality } : {};
+        return await page.screenshot({ type, fullPage: false, ...lossy });
       } finally {
         await page.close();
       }
