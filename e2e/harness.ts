@@ -18,7 +18,9 @@ export interface System {
   output: () => string;
   /** Runs the operator command line against the same data folder; resolves with its stdout. */
   cli: (...args: string[]) => Promise<string>;
-  stop: () => Promise<void>;
+  /** Stops the server; its data folder goes too unless kept for a restart. */
+  stop: (keep?: { keepData: boolean }) => Promise<void>;
+  port: number;
 }
 
 export async function freePort(): Promise<number> {
@@ -48,9 +50,19 @@ async function waitForServer(url: string, child: ChildProcess, timeoutMs: number
   throw new Error(`server at ${url} did not answer within ${timeoutMs} ms`);
 }
 
-export async function startSystem(options: { env?: Record<string, string> } = {}): Promise<System> {
-  const port = await freePort();
-  const dataDir = mkdtempSync(path.join(tmpdir(), 'votarel-e2e-'));
+export interface SystemOptions {
+  env?: Record<string, string>;
+  /** `start` runs what `npm start` runs: the web build brought up to date, then the server. */
+  entry?: 'main' | 'start';
+  /** A data folder of an earlier run, kept as it is; a fresh one otherwise. */
+  dataDir?: string;
+  /** The port of an earlier run, so a page loaded from it reaches the new server. */
+  port?: number;
+}
+
+export async function startSystem(options: SystemOptions = {}): Promise<System> {
+  const port = options.port ?? (await freePort());
+  const dataDir = options.dataDir ?? mkdtempSync(path.join(tmpdir(), 'votarel-e2e-'));
   const env: NodeJS.ProcessEnv = {
     ...process.env,
     HOST: '127.0.0.1',
@@ -61,7 +73,8 @@ export async function startSystem(options: { env?: Record<string, string> } = {}
   };
   const url = `http://127.0.0.1:${port}`;
   // node itself (not npx/npm) so the process id we hold is the server's own.
-  const child = spawn(process.execPath, [...TSX_LOADER, path.join(ROOT, 'server/main.ts')], {
+  const entry = path.join(ROOT, 'server', `${options.entry ?? 'main'}.ts`);
+  const child = spawn(process.execPath, [...TSX_LOADER, entry], {
     cwd: ROOT,
     env,
     stdio: ['ignore', 'pipe', 'pipe'],
@@ -70,7 +83,8 @@ export async function startSystem(options: { env?: Record<string, string> } = {}
   child.stdout?.on('data', (chunk: Buffer) => (printed += chunk.toString()));
   child.stderr?.on('data', (chunk: Buffer) => (printed += chunk.toString()));
   try {
-    await waitForServer(url, child, 60_000);
+    // A build before the server adds its own time.
+    await waitForServer(url, child, options.entry === 'start' ? 180_000 : 60_000);
   } catch (error) {
     child.kill('SIGKILL');
     throw new Error(`${(error as Error).message}\n${printed}`);
@@ -98,7 +112,7 @@ export async function startSystem(options: { env?: Record<string, string> } = {}
       );
     });
 
-  const stop = async () => {
+  const stop = async (keep?: { keepData: boolean }) => {
     if (child.exitCode === null) {
       const exited = new Promise((resolve) => child.once('exit', resolve));
       child.kill('SIGTERM');
@@ -106,10 +120,10 @@ export async function startSystem(options: { env?: Record<string, string> } = {}
       await exited;
       clearTimeout(timer);
     }
-    rmSync(dataDir, { recursive: true, force: true });
+    if (!keep?.keepData) rmSync(dataDir, { recursive: true, force: true });
   };
 
-  return { url, dataDir, env, output: () => printed, cli, stop };
+  return { url, port, dataDir, env, output: () => printed, cli, stop };
 }
 
 export function chromiumPath(): string {

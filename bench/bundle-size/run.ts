@@ -1,5 +1,4 @@
 // Gzip size of the web build's JavaScript, ours beside a bare one-screen Expo app built in the same run.
-import { execFileSync } from 'node:child_process';
 import {
   cpSync,
   existsSync,
@@ -12,6 +11,7 @@ import {
 } from 'node:fs';
 import path from 'node:path';
 import { gzipSync } from 'node:zlib';
+import { buildWeb } from '../../scripts/webBuild';
 
 const ROOT = path.resolve(__dirname, '../..');
 const OUT = path.join(__dirname, 'out');
@@ -33,11 +33,8 @@ function gzipBytes(distDir: string): number {
 }
 
 function exportWeb(projectDir: string, outDir: string): void {
-  execFileSync(
-    path.join(ROOT, 'node_modules/.bin/expo'),
-    ['export', '--platform', 'web', '--output-dir', outDir],
-    { cwd: projectDir, env: { ...process.env, EXPO_OFFLINE: '1', CI: '1' }, stdio: 'pipe' },
-  );
+  if (!buildWeb(outDir, { projectDir, stdio: 'pipe' }))
+    throw new Error(`web build of ${projectDir} failed`);
 }
 
 rmSync(OUT, { recursive: true, force: true });
