@@ -4,7 +4,7 @@ import { colors } from '../theme';
 import type { AlertAction, AlertOptions } from './CustomAlert';
 import { useCustomAlert, type AlertController } from './useCustomAlert';
 
-jest.mock('@expo/vector-icons/MaterialIcons', () => require('../test/iconStub'));
+jest.mock('./Icon', () => require('../test/iconStub'));
 
 function setup() {
   const controller: { current?: AlertController } = {};

@@ -1,5 +1,5 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
+import { Icon } from './Icon';
 import { colors, spacing } from '../theme';
 import { CustomButton, type ButtonVariant, type IconName } from './CustomButton';
 import { UI_TEXT } from './strings';
@@ -97,14 +97,7 @@ export function CustomAlert({
         />
         <View style={styles.card} testID={`${testID}.card`}>
           <View style={styles.iconCircle}>
-            {/* The circle has a fixed size, so its glyph must not grow with the system font. */}
-            <MaterialIcons
-              name={icon}
-              size={28}
-              color={colors.primary}
-              allowFontScaling={false}
-              testID={`${testID}.icon`}
-            />
+            <Icon name={icon} size={28} color={colors.primary} testID={`${testID}.icon`} />
           </View>
           <Text style={styles.title} accessibilityRole="header" testID={`${testID}.title`}>
             {title}

@@ -3,7 +3,7 @@ import { StyleSheet } from 'react-native';
 import { colors } from '../theme';
 import { CustomButton, type CustomButtonProps } from './CustomButton';
 
-jest.mock('@expo/vector-icons/MaterialIcons', () => require('../test/iconStub'));
+jest.mock('./Icon', () => require('../test/iconStub'));
 
 type Case = Partial<CustomButtonProps>;
 

@@ -1,5 +1,3 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import type { ComponentProps } from 'react';
 import {
   ActivityIndicator,
   Pressable,
@@ -10,9 +8,10 @@ import {
   type TextStyle,
   type ViewStyle,
 } from 'react-native';
+import { Icon, type IconName } from './Icon';
 import { colors, spacing } from '../theme';
 
-export type IconName = ComponentProps<typeof MaterialIcons>['name'];
+export type { IconName };
 export type ButtonVariant = 'primary' | 'secondary' | 'cancel' | 'error' | 'disabled';
 
 export interface CustomButtonProps {
@@ -91,7 +90,7 @@ export function CustomButton({
   const glyph = loading ? undefined : buttonIcon(iconName, showArrow, iconPosition);
   const iconColor = refuses || variant === 'secondary' ? colors.primary : colors.white;
   const icon = glyph ? (
-    <MaterialIcons
+    <Icon
       name={glyph}
       size={ICON_SIZE}
       color={iconColor}

@@ -5,8 +5,6 @@ import { storage } from '../services/storage';
 import { renderWithProviders } from '../test/renderWithProviders';
 import { Header, type HeaderProps } from './Header';
 
-jest.mock('@expo/vector-icons/MaterialIcons', () => require('../test/iconStub'));
-
 let headerProps: HeaderProps = {};
 function HeaderScreen(_props: ScreenProps<'CategorySelection'>) {
   return <Header {...headerProps} />;

@@ -1,7 +1,7 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useFocusEffect, useNavigation, useNavigationState } from '@react-navigation/native';
 import { useCallback, useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { Icon } from './Icon';
 import { storage } from '../services/storage';
 import { colors, spacing } from '../theme';
 import { UI_LOG, UI_TEXT } from './strings';
@@ -64,7 +64,7 @@ export function Header({
           style={styles.back}
           testID="header.back"
         >
-          <MaterialIcons name="arrow-back" size={24} color={colors.text} />
+          <Icon name="arrow-back" size={24} color={colors.text} />
         </Pressable>
       )}
       {title ? (

@@ -7,7 +7,7 @@ import {
   type NotificationApi,
 } from './NotificationProvider';
 
-jest.mock('@expo/vector-icons/MaterialIcons', () => require('../test/iconStub'));
+jest.mock('./Icon', () => require('../test/iconStub'));
 
 function setup() {
   const logger = { log: jest.fn(), warn: jest.fn(), error: jest.fn() };

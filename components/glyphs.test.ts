@@ -1,6 +1,6 @@
 import { readdirSync, readFileSync, statSync } from 'fs';
 import { join, relative } from 'path';
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { ICON_PATHS } from './iconPaths';
 
 const ROOT = join(__dirname, '..');
 const SCANNED = ['app', 'components', 'screens'];
@@ -39,13 +39,13 @@ function valueLiterals(rest: string): string[] {
 
 const GLYPH_SITES = [
   /\b(?:iconName|icon)\??\s*[:=]/g,
-  /<MaterialIcons\b[^>]*?\bname=/g,
+  /<Icon\b[^>]*?\bname=/g,
   /:\s*IconName\s*=/g,
 ];
 
 /**
  * Glyph names handed to the kit: `iconName`/`icon` props and option fields (also inside a
- * conditional), `name` on a MaterialIcons element, constants typed IconName and casts to it.
+ * conditional), `name` on an Icon element, constants typed IconName and casts to it.
  */
 export function glyphNamesIn(source: string): string[] {
   const found: { at: number; glyph: string }[] = [];
@@ -69,8 +69,8 @@ const uses = SCANNED.flatMap((dir) => sourceFiles(join(ROOT, dir))).flatMap((fil
 );
 
 describe('glyph names used in the app', () => {
-  it('exist in the Material Icons font', () => {
-    const missing = uses.filter(({ glyph }) => !(glyph in MaterialIcons.glyphMap));
+  it('each have a drawing', () => {
+    const missing = uses.filter(({ glyph }) => !Object.hasOwn(ICON_PATHS, glyph));
     expect(missing).toEqual([]);
   });
 
@@ -86,7 +86,7 @@ describe('glyph names used in the app', () => {
     ['a button prop', '<CustomButton iconName="how-to-vote" title="x" />', ['how-to-vote']],
     ['an alert option', "showAlert({ title: 't', icon: 'camera-alt' })", ['camera-alt']],
     ['a conditional', "iconName={done ? 'check' : 'arrow-forward'}", ['check', 'arrow-forward']],
-    ['an icon element', '<MaterialIcons name="lock" size={20} />', ['lock']],
+    ['an icon element', '<Icon name="lock" size={20} />', ['lock']],
     ['a typed constant', "const FALLBACK: IconName = 'info';", ['info']],
     [
       'an optional field',
@@ -96,5 +96,14 @@ describe('glyph names used in the app', () => {
     ['a misspelt glyph', "icon: 'lock-outlined'", ['lock-outlined']],
   ])('the scan reads %s', (_name, source, expected) => {
     expect(glyphNamesIn(source)).toEqual(expected);
+  });
+});
+
+describe('glyph drawings', () => {
+  it.each(Object.entries(ICON_PATHS))('%s is a closed path on the 24-unit grid', (_glyph, path) => {
+    expect(path).toMatch(/^M[-\d.\sMLHVQCZ]+Z$/);
+    const numbers = (path.match(/-?\d+(?:\.\d+)?/g) ?? []).map(Number);
+    expect(Math.min(...numbers)).toBeGreaterThanOrEqual(0);
+    expect(Math.max(...numbers)).toBeLessThanOrEqual(24);
   });
 });

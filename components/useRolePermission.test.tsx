@@ -5,7 +5,7 @@ import { renderWithProviders } from '../test/renderWithProviders';
 import { useCustomAlert } from './useCustomAlert';
 import { useGatedFocus, useRolePermission, type GatedFocusWork } from './useRolePermission';
 
-jest.mock('@expo/vector-icons/MaterialIcons', () => require('../test/iconStub'));
+jest.mock('./Icon', () => require('../test/iconStub'));
 
 let work: GatedFocusWork = {};
 let readRole: (() => Promise<string | null>) | undefined;

@@ -1,24 +1,14 @@
 /**
- * Stand-in for an icon font component under Jest, where the real one loads its font after the
- * first render and so updates outside act(). It keeps the glyph name as a prop, so a test can
- * read which icon is drawn:
+ * Stand-in for the kit's `Icon` under Jest that keeps the glyph name as a prop, so a test can
+ * read which icon is drawn (the vector drawing itself carries only its path):
  *
- *   jest.mock('@expo/vector-icons/MaterialIcons', () => require('../test/iconStub'));
+ *   jest.mock('../components/Icon', () => require('../test/iconStub'));
  *   expect(screen.getByTestId('x.icon').props.name).toBe('lock');
  */
 import { createElement } from 'react';
-import { Text, type TextProps } from 'react-native';
+import { View, type ViewProps } from 'react-native';
+import type { IconProps } from '../components/Icon';
 
-interface IconStubProps extends TextProps {
-  name: string;
-  size?: number;
-  color?: string;
+export function Icon({ name, size, color, style, testID }: IconProps) {
+  return createElement(View, { name, size, color, style, testID } as ViewProps);
 }
-
-function IconStub({ name, size, color, ...rest }: IconStubProps) {
-  return createElement(Text, { ...rest, name, size, color } as TextProps);
-}
-
-IconStub.glyphMap = jest.requireActual('@expo/vector-icons/MaterialIcons').default.glyphMap;
-
-export default IconStub;

@@ -1,8 +1,8 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useIsFocused, useNavigation, type NavigationProp } from '@react-navigation/native';
-import { useCallback, useEffect, useRef, type ComponentProps } from 'react';
+import { useCallback, useEffect, useRef } from 'react';
 import { Animated, Easing, RefreshControl, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
+import { Icon, type IconName } from '../../components/Icon';
 import type { RootStackParamList } from '../../app/routes';
 import { CustomButton } from '../../components/CustomButton';
 import { Header } from '../../components/Header';
@@ -18,7 +18,7 @@ import { HOME_TEXTS } from './strings';
 import { useApurarHome, type HomeDeps } from './useApurarHome';
 import type { WizardDeps } from './useMesaWizard';
 
-type Glyph = ComponentProps<typeof MaterialIcons>['name'];
+type Glyph = IconName;
 
 const TURN_MS = 2000;
 const DONE_BLUE = '#1565C0';
@@ -111,7 +111,7 @@ export function ApurarHome({ deps }: ApurarHomeProps) {
     if (home.closed) {
       return (
         <View style={styles.card} testID="apurar.closed">
-          <MaterialIcons name="block" size={48} color={colors.error} />
+          <Icon name="block" size={48} color={colors.error} />
           <Text style={styles.cardTitle}>{HOME_TEXTS.closedTitle}</Text>
           <Text style={styles.cardText}>{HOME_TEXTS.closedText}</Text>
         </View>
@@ -126,10 +126,10 @@ export function ApurarHome({ deps }: ApurarHomeProps) {
           testID="apurar.released"
         >
           <View style={[styles.badge, { backgroundColor: tone }]}>
-            <MaterialIcons name="notifications-active" size={14} color={colors.white} />
+            <Icon name="notifications-active" size={14} color={colors.white} />
             <Text style={styles.badgeText}>{HOME_TEXTS.attention}</Text>
           </View>
-          <MaterialIcons name={done ? 'emoji-events' : 'check-circle'} size={48} color={tone} />
+          <Icon name={done ? 'emoji-events' : 'check-circle'} size={48} color={tone} />
           <Text style={[styles.cardTitle, { color: tone }]}>
             {done ? HOME_TEXTS.doneTitle : HOME_TEXTS.releasedTitle}
           </Text>
@@ -152,7 +152,7 @@ export function ApurarHome({ deps }: ApurarHomeProps) {
     return (
       <View style={styles.card} testID="apurar.countdown">
         <Animated.View style={{ transform: [{ rotate }] }}>
-          <MaterialIcons name="schedule" size={48} color={colors.greenDark} />
+          <Icon name="schedule" size={48} color={colors.greenDark} />
         </Animated.View>
         <Text style={styles.cardTitle}>{HOME_TEXTS.countdownTitle}</Text>
         <Text style={styles.cardText}>{HOME_TEXTS.countdownText}</Text>
@@ -174,7 +174,7 @@ export function ApurarHome({ deps }: ApurarHomeProps) {
           ))}
         </View>
         <View style={styles.info}>
-          <MaterialIcons name="info" size={18} color={colors.primary} />
+          <Icon name="info" size={18} color={colors.primary} />
           <Text style={styles.infoText}>{HOME_TEXTS.countdownInfo}</Text>
         </View>
       </View>
@@ -183,7 +183,7 @@ export function ApurarHome({ deps }: ApurarHomeProps) {
 
   const mesaLine = (glyph: Glyph, label: string, value: string, key: string) => (
     <View style={styles.mesaLine}>
-      <MaterialIcons name={glyph} size={18} color={colors.textSecondary} />
+      <Icon name={glyph} size={18} color={colors.textSecondary} />
       <Text style={styles.mesaLineText} testID={`apurar.mesa.${key}`}>
         {label}
         {value}
@@ -215,14 +215,14 @@ export function ApurarHome({ deps }: ApurarHomeProps) {
       >
         {home.configLoading ? (
           <View style={styles.card} testID="apurar.loading">
-            <MaterialIcons name="hourglass-bottom" size={36} color={colors.primary} />
+            <Icon name="hourglass-bottom" size={36} color={colors.primary} />
             <Text style={styles.cardTitle}>{HOME_TEXTS.loadingTitle}</Text>
             <Text style={styles.cardText}>{HOME_TEXTS.loadingText}</Text>
           </View>
         ) : null}
         {showDateLine && home.releaseDate !== null ? (
           <View style={styles.dateLine}>
-            <MaterialIcons name="schedule" size={18} color={colors.greenDark} />
+            <Icon name="schedule" size={18} color={colors.greenDark} />
             <Text style={styles.dateText} testID="apurar.releaseDate">
               {HOME_TEXTS.releaseDatePrefix}
               {formatReleaseDate(home.releaseDate)}
@@ -235,7 +235,7 @@ export function ApurarHome({ deps }: ApurarHomeProps) {
         <View style={styles.card} testID="apurar.mesa">
           <View style={styles.mesaHead}>
             <View style={[styles.disc, { backgroundColor: home.mesa ? PALE_GREEN : PALE_RED }]}>
-              <MaterialIcons
+              <Icon
                 name={home.mesa ? 'fact-check' : 'error-outline'}
                 size={24}
                 color={home.mesa ? colors.success : colors.error}

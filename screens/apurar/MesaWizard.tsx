@@ -1,5 +1,4 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import type { ComponentProps, ReactNode } from 'react';
+import type { ReactNode } from 'react';
 import {
   KeyboardAvoidingView,
   Modal,
@@ -11,6 +10,7 @@ import {
   View,
 } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
+import { Icon, type IconName } from '../../components/Icon';
 import { CustomButton } from '../../components/CustomButton';
 import { CustomInput } from '../../components/CustomInput';
 import { Dropdown } from '../../components/Dropdown';
@@ -27,7 +27,7 @@ import {
   type WizardStep,
 } from './wizardModel';
 
-type Glyph = ComponentProps<typeof MaterialIcons>['name'];
+type Glyph = IconName;
 
 const STEP_GLYPHS: Record<WizardStep, Glyph> = {
   region: 'location-on',
@@ -129,7 +129,7 @@ export function MesaWizard({ visible, deps, showAlert, onClose, onSaved }: MesaW
         >
           <View style={styles.head}>
             <View style={styles.headIcon}>
-              <MaterialIcons name="assignment" size={28} color={colors.primary} />
+              <Icon name="assignment" size={28} color={colors.primary} />
             </View>
             <View style={styles.headTexts}>
               <Text style={styles.title} accessibilityRole="header">
@@ -146,13 +146,13 @@ export function MesaWizard({ visible, deps, showAlert, onClose, onSaved }: MesaW
               onPress={onClose}
               testID="wizard.close"
             >
-              <MaterialIcons name="close" size={24} color={colors.textSecondary} />
+              <Icon name="close" size={24} color={colors.textSecondary} />
             </Pressable>
           </View>
 
           <ScrollView contentContainerStyle={styles.body} keyboardShouldPersistTaps="handled">
             <View style={styles.help}>
-              <MaterialIcons name="info" size={22} color={colors.secondary} />
+              <Icon name="info" size={22} color={colors.secondary} />
               <View style={styles.helpTexts}>
                 <Text style={styles.helpTitle}>{WIZARD_TEXTS.helpTitle}</Text>
                 <Text style={styles.helpText}>{WIZARD_TEXTS.helpText}</Text>
@@ -161,7 +161,7 @@ export function MesaWizard({ visible, deps, showAlert, onClose, onSaved }: MesaW
 
             {wizard.error ? (
               <View style={styles.errorBox} testID="wizard.error">
-                <MaterialIcons name="error-outline" size={20} color={colors.error} />
+                <Icon name="error-outline" size={20} color={colors.error} />
                 <Text style={styles.errorText} testID="wizard.error.text">
                   {wizard.error}
                 </Text>
@@ -169,7 +169,7 @@ export function MesaWizard({ visible, deps, showAlert, onClose, onSaved }: MesaW
             ) : null}
 
             <View style={styles.control} testID={`wizard.step.${step}`}>
-              <MaterialIcons
+              <Icon
                 name={STEP_GLYPHS[step]}
                 size={24}
                 color={colors.primary}

@@ -1,6 +1,6 @@
 // One category on the selection screen: its badge, state and the buttons that start it.
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
+import { Icon } from '../../components/Icon';
 import type { Category } from '../../services/types';
 import { cardSurface, colors, spacing } from '../../theme';
 import { CATEGORY_TEXT } from './strings';
@@ -38,7 +38,7 @@ export function CategoryCard({
   if (!enabled) {
     body = (
       <View style={styles.stateBox} testID={`${id}.disabled`}>
-        <MaterialIcons name="lock" size={22} color={colors.textLight} />
+        <Icon name="lock" size={22} color={colors.textLight} />
         <View style={styles.stateText}>
           <Text style={styles.stateTitle}>{CATEGORY_TEXT.disabledTitle}</Text>
           <Text style={styles.stateMessage}>{CATEGORY_TEXT.disabledText}</Text>
@@ -48,7 +48,7 @@ export function CategoryCard({
   } else if (completed) {
     body = (
       <View style={[styles.stateBox, styles.completedBox]} testID={`${id}.completed`}>
-        <MaterialIcons name="check-circle" size={22} color={colors.success} />
+        <Icon name="check-circle" size={22} color={colors.success} />
         <View style={styles.stateText}>
           <Text style={[styles.stateTitle, { color: colors.greenDark }]}>
             {CATEGORY_TEXT.completedTitle}
@@ -78,7 +78,7 @@ export function CategoryCard({
             <ActivityIndicator color={colors.white} testID={`${id}.start.spinner`} />
           ) : (
             <>
-              <MaterialIcons name="arrow-forward" size={20} color={colors.white} />
+              <Icon name="arrow-forward" size={20} color={colors.white} />
               <Text style={styles.mainButtonText}>{CATEGORY_TEXT.start}</Text>
             </>
           )}
@@ -92,7 +92,7 @@ export function CategoryCard({
           accessibilityState={{ disabled: busy }}
           testID={`${id}.incomplete`}
         >
-          <MaterialIcons name="info-outline" size={18} color={tint} />
+          <Icon name="info-outline" size={18} color={tint} />
           <Text style={[styles.secondButtonText, { color: tint }]}>
             {CATEGORY_TEXT.continueIncomplete}
           </Text>
@@ -105,22 +105,13 @@ export function CategoryCard({
     <View style={[styles.card, !enabled && styles.disabledCard]} testID={id}>
       <View style={styles.header}>
         <View style={[styles.badge, { backgroundColor: `${tint}1A` }]}>
-          <MaterialIcons
-            name={presidential ? 'how-to-vote' : 'account-balance'}
-            size={28}
-            color={tint}
-          />
+          <Icon name={presidential ? 'how-to-vote' : 'account-balance'} size={28} color={tint} />
         </View>
         <View style={styles.headerText}>
           <View style={styles.titleRow}>
             <Text style={styles.title}>{texts.title}</Text>
             {completed ? (
-              <MaterialIcons
-                name="check-circle"
-                size={20}
-                color={colors.success}
-                testID={`${id}.check`}
-              />
+              <Icon name="check-circle" size={20} color={colors.success} testID={`${id}.check`} />
             ) : null}
           </View>
           <Text style={styles.subtitle} testID={`${id}.subtitle`}>

@@ -1,8 +1,8 @@
 // Where the monitor chooses the category he counts next.
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { CommonActions } from '@react-navigation/native';
 import { useCallback } from 'react';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
+import { Icon } from '../../components/Icon';
 import type { ScreenProps } from '../../app/routes';
 import { CustomButton } from '../../components/CustomButton';
 import { Header } from '../../components/Header';
@@ -61,7 +61,7 @@ export default function CategorySelectionScreen({
       <Header />
       <ScrollView contentContainerStyle={styles.content}>
         <View style={styles.titleRow}>
-          <MaterialIcons name="ballot" size={28} color={colors.primary} />
+          <Icon name="ballot" size={28} color={colors.primary} />
           <Text style={styles.title} accessibilityRole="header">
             {CATEGORY_TEXT.title}
           </Text>

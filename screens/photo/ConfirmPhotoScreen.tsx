@@ -1,4 +1,3 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useCallback } from 'react';
 import {
   ActivityIndicator,
@@ -9,6 +8,7 @@ import {
   View,
   Pressable,
 } from 'react-native';
+import { Icon } from '../../components/Icon';
 import type { ScreenProps } from '../../app/routes';
 import { CustomButton } from '../../components/CustomButton';
 import { Header } from '../../components/Header';
@@ -105,7 +105,7 @@ export default function ConfirmPhotoScreen({
         ) : withText ? (
           <View style={styles.card} testID="confirm_photo.recognition.found">
             <View style={styles.cardHead}>
-              <MaterialIcons name="check-circle" size={22} color={colors.success} />
+              <Icon name="check-circle" size={22} color={colors.success} />
               <Text style={styles.cardTitle}>{CONFIRM.detected.title}</Text>
             </View>
             <Text style={styles.cardText}>
@@ -118,7 +118,7 @@ export default function ConfirmPhotoScreen({
               style={styles.toggle}
               testID="confirm_photo.recognition.toggle"
             >
-              <MaterialIcons
+              <Icon
                 name={state.showText ? 'expand-less' : 'expand-more'}
                 size={20}
                 color={colors.primary}
@@ -141,7 +141,7 @@ export default function ConfirmPhotoScreen({
         ) : state.recognitionDone ? (
           <View style={styles.card} testID="confirm_photo.recognition.none">
             <View style={styles.cardHead}>
-              <MaterialIcons name="warning" size={22} color={colors.warning} />
+              <Icon name="warning" size={22} color={colors.warning} />
               <Text style={styles.cardTitle}>{CONFIRM.nothing.title}</Text>
             </View>
             <Text style={styles.cardText}>{CONFIRM.nothing.text}</Text>
@@ -157,7 +157,7 @@ export default function ConfirmPhotoScreen({
         {state.showComparison && differences.length > 0 && (
           <View style={[styles.card, styles.divergence]} testID="confirm_photo.divergence">
             <View style={styles.cardHead}>
-              <MaterialIcons name="compare-arrows" size={22} color={colors.error} />
+              <Icon name="compare-arrows" size={22} color={colors.error} />
               <Text style={styles.cardTitle}>{CONFIRM.divergence.title}</Text>
             </View>
             <Text style={styles.cardText}>{CONFIRM.divergence.text}</Text>
@@ -189,11 +189,7 @@ export default function ConfirmPhotoScreen({
             testID={`confirm_photo.upload.${state.uploadStatus}`}
           >
             <View style={styles.cardHead}>
-              <MaterialIcons
-                name={UPLOAD_LOOK[state.uploadStatus].icon}
-                size={22}
-                color={colors.text}
-              />
+              <Icon name={UPLOAD_LOOK[state.uploadStatus].icon} size={22} color={colors.text} />
               <Text style={styles.cardTitle}>{UPLOAD_LOOK[state.uploadStatus].title}</Text>
             </View>
             <Text style={styles.cardText} testID="confirm_photo.upload.message">

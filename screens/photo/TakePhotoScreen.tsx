@@ -1,6 +1,6 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useCallback, useRef } from 'react';
 import { ActivityIndicator, Image, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { Icon } from '../../components/Icon';
 import type { ScreenProps } from '../../app/routes';
 import { CustomButton } from '../../components/CustomButton';
 import { Header } from '../../components/Header';
@@ -69,19 +69,19 @@ export default function TakePhotoScreen({
           testID="take_photo.preview.image"
         />
         <View style={styles.topBadge}>
-          <MaterialIcons name="check-circle" size={16} color={colors.white} />
+          <Icon name="check-circle" size={16} color={colors.white} />
           <Text style={styles.badgeText}>{CAPTURE.captured}</Text>
         </View>
         {state.photoInfo && (
           <View style={styles.band}>
             <View style={styles.bandRow}>
-              <MaterialIcons name="schedule" size={16} color={colors.white} />
+              <Icon name="schedule" size={16} color={colors.white} />
               <Text style={styles.bandText} testID="take_photo.preview.moment">
                 {formatPhotoMoment(state.photoInfo.timestamp)}
               </Text>
             </View>
             <View style={styles.bandRow}>
-              <MaterialIcons name="collections" size={16} color={colors.white} />
+              <Icon name="collections" size={16} color={colors.white} />
               <Text style={styles.bandText} testID="take_photo.preview.source">
                 {CAPTURE.source[state.photoInfo.source]}
               </Text>
@@ -93,7 +93,7 @@ export default function TakePhotoScreen({
   } else if (preview) {
     panel = (
       <View style={styles.centered} testID="take_photo.preview.empty">
-        <MaterialIcons name="broken-image" size={48} color={colors.white} />
+        <Icon name="broken-image" size={48} color={colors.white} />
         <Text style={styles.panelTitle}>{CAPTURE.noImage.title}</Text>
         <Text style={styles.panelText}>{CAPTURE.noImage.text}</Text>
         <CustomButton
@@ -113,7 +113,7 @@ export default function TakePhotoScreen({
   } else if (state.permission === 'refused') {
     panel = (
       <View style={styles.centered} testID="take_photo.capture.refused">
-        <MaterialIcons name="no-photography" size={48} color={colors.white} />
+        <Icon name="no-photography" size={48} color={colors.white} />
         <Text style={styles.panelTitle}>{CAPTURE.refused.title}</Text>
         <Text style={styles.panelText}>{CAPTURE.refused.text}</Text>
         <CustomButton
@@ -133,7 +133,7 @@ export default function TakePhotoScreen({
           testID="take_photo.capture.camera"
         />
         <View style={styles.topBadge}>
-          <MaterialIcons
+          <Icon
             name={presidential ? 'how-to-vote' : 'account-balance'}
             size={16}
             color={colors.white}
@@ -219,7 +219,7 @@ export default function TakePhotoScreen({
 
         <View style={styles.tips}>
           <View style={styles.tipsHead}>
-            <MaterialIcons name="fact-check" size={20} color={colors.primary} />
+            <Icon name="fact-check" size={20} color={colors.primary} />
             <Text style={styles.tipsTitle}>{CAPTURE.tips.title}</Text>
           </View>
           {CAPTURE.tips.lines.map((line) => (

@@ -1,6 +1,6 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useEffect, useRef } from 'react';
 import { Animated, Easing, Platform, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { Icon } from '../../components/Icon';
 import type { ScreenProps } from '../../app/routes';
 import { CustomButton } from '../../components/CustomButton';
 import { Header } from '../../components/Header';
@@ -78,19 +78,19 @@ export default function AllDoneScreen({ navigation }: ScreenProps<'AllDone'>) {
             pointerEvents="none"
             style={[StyleSheet.absoluteFill, { opacity: values.decorationOpacity }]}
           >
-            <MaterialIcons
+            <Icon
               name="celebration"
               size={120}
               color={colors.primary}
               style={[styles.decoration, styles.topLeft, { opacity: 0.3 }]}
             />
-            <MaterialIcons
+            <Icon
               name="celebration"
               size={100}
               color={colors.secondary}
               style={[styles.decoration, styles.topRight, { opacity: 0.25 }]}
             />
-            <MaterialIcons
+            <Icon
               name="celebration"
               size={80}
               color={colors.success}
@@ -99,14 +99,14 @@ export default function AllDoneScreen({ navigation }: ScreenProps<'AllDone'>) {
           </Animated.View>
 
           <Animated.View style={[styles.checkDisc, { transform: [{ scale: checkScale }] }]}>
-            <MaterialIcons name="check-circle" size={120} color={colors.success} />
+            <Icon name="check-circle" size={120} color={colors.success} />
           </Animated.View>
 
           <Text style={styles.title}>{ALL_DONE.title}</Text>
           <Text style={styles.subtitle}>{ALL_DONE.subtitle}</Text>
 
           <View style={styles.banner}>
-            <MaterialIcons name="verified" size={28} color={colors.success} />
+            <Icon name="verified" size={28} color={colors.success} />
             <View style={styles.bannerText}>
               <Text style={styles.bannerTitle}>{ALL_DONE.bannerTitle}</Text>
               <Text style={styles.bodyText}>{ALL_DONE.bannerText}</Text>
@@ -114,7 +114,7 @@ export default function AllDoneScreen({ navigation }: ScreenProps<'AllDone'>) {
           </View>
 
           <View style={styles.card}>
-            <MaterialIcons name="emoji-events" size={40} color={colors.secondary} />
+            <Icon name="emoji-events" size={40} color={colors.secondary} />
             <Text style={styles.cardTitle}>{ALL_DONE.cardTitle}</Text>
             <Text style={[styles.bodyText, styles.centred]}>{ALL_DONE.cardText}</Text>
           </View>

@@ -1,6 +1,6 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useEffect, useState } from 'react';
 import { Image, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { Icon } from '../../components/Icon';
 import type { ScreenProps } from '../../app/routes';
 import { CustomButton } from '../../components/CustomButton';
 import { Header } from '../../components/Header';
@@ -44,7 +44,7 @@ export default function CategoryDetailsScreen({
           </Text>
           {mesa ? (
             <View style={styles.mesaBox} testID="categoryDetails.mesa">
-              <MaterialIcons
+              <Icon
                 name="where-to-vote"
                 size={28}
                 color={presidential ? colors.primary : colors.secondary}

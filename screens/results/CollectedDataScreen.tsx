@@ -1,6 +1,6 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useEffect, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { Icon } from '../../components/Icon';
 import type { ScreenProps } from '../../app/routes';
 import { CustomButton } from '../../components/CustomButton';
 import { Header } from '../../components/Header';
@@ -53,7 +53,7 @@ export default function CollectedDataScreen({ navigation }: ScreenProps<'Collect
         <Text style={styles.title}>{COLLECTED.title}</Text>
 
         <View style={styles.card}>
-          <MaterialIcons name="flag" size={36} color={colors.secondary} />
+          <Icon name="flag" size={36} color={colors.secondary} />
           <Text style={styles.cardTitle}>{COLLECTED.thanksTitle}</Text>
           <Text style={styles.paragraph}>{COLLECTED.thanksParagraph1}</Text>
           <Text style={styles.paragraph}>{COLLECTED.thanksParagraph2}</Text>
@@ -74,7 +74,7 @@ export default function CollectedDataScreen({ navigation }: ScreenProps<'Collect
             </Text>
           </Text>
           <View style={styles.badge}>
-            <MaterialIcons name="check-circle" size={18} color={colors.success} />
+            <Icon name="check-circle" size={18} color={colors.success} />
             <Text style={styles.badgeText}>{COLLECTED.complete}</Text>
           </View>
           {SECTIONS.map(({ category, title }) => (
@@ -90,7 +90,7 @@ export default function CollectedDataScreen({ navigation }: ScreenProps<'Collect
                 style={({ pressed }) => [styles.listButton, pressed && styles.pressed]}
               >
                 <Text style={styles.listButtonText}>{COLLECTED.viewList}</Text>
-                <MaterialIcons name="chevron-right" size={20} color={colors.primary} />
+                <Icon name="chevron-right" size={20} color={colors.primary} />
               </Pressable>
             </View>
           ))}

@@ -3,7 +3,6 @@ import { authService } from '../../services/authService';
 import { renderWithProviders } from '../../test/renderWithProviders';
 import SplashScreen from './SplashScreen';
 
-jest.mock('@expo/vector-icons/MaterialIcons', () => require('../../test/iconStub'));
 jest.mock('../../services/authService', () => ({ authService: { logout: jest.fn() } }));
 
 const logout = authService.logout as jest.Mock;

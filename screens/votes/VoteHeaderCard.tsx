@@ -1,7 +1,7 @@
 // Top card of the vote entry: category, table, status badge and where the count takes place.
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { memo } from 'react';
 import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
+import { Icon } from '../../components/Icon';
 import type { AddressInfo } from '../../services/locationService';
 import type { Category, MesaInfo } from '../../services/types';
 import { cardSurface, colors, spacing } from '../../theme';
@@ -30,7 +30,7 @@ function LocationLine({
   if (position) {
     return (
       <View style={styles.locationLine} testID="vote_entry.location.known">
-        <MaterialIcons name="check-circle" size={18} color={colors.success} />
+        <Icon name="check-circle" size={18} color={colors.success} />
         <View style={styles.locationText}>
           {address ? (
             <>
@@ -53,7 +53,7 @@ function LocationLine({
   if (acquiringPosition) {
     return (
       <View style={styles.locationLine} testID="vote_entry.location.acquiring">
-        <MaterialIcons name="gps-fixed" size={18} color={colors.primary} />
+        <Icon name="gps-fixed" size={18} color={colors.primary} />
         <Text style={[styles.placeName, styles.locationText]}>{VOTES_TEXT.acquiringGps}</Text>
         <ActivityIndicator size="small" color={colors.primary} />
       </View>
@@ -61,7 +61,7 @@ function LocationLine({
   }
   return (
     <View style={styles.locationLine} testID="vote_entry.location.unavailable">
-      <MaterialIcons name="gps-off" size={18} color={colors.textLight} />
+      <Icon name="gps-off" size={18} color={colors.textLight} />
       <Text style={[styles.placeName, styles.locationText]}>{VOTES_TEXT.gpsUnavailable}</Text>
     </View>
   );
@@ -90,7 +90,7 @@ export const VoteHeaderCard = memo(function VoteHeaderCard({
             </Text>
           ) : null}
         </View>
-        <MaterialIcons
+        <Icon
           name={presidential ? 'how-to-vote' : 'account-balance'}
           size={36}
           color={presidential ? colors.primary : colors.secondary}
@@ -101,7 +101,7 @@ export const VoteHeaderCard = memo(function VoteHeaderCard({
         style={[styles.badge, complete ? styles.badgeComplete : styles.badgePending]}
         testID="vote_entry.header.badge"
       >
-        <MaterialIcons
+        <Icon
           name={complete ? 'check-circle' : 'pending'}
           size={18}
           color={complete ? colors.success : colors.warning}
@@ -116,13 +116,13 @@ export const VoteHeaderCard = memo(function VoteHeaderCard({
 
       <View style={styles.locationCard} testID="vote_entry.location">
         <View style={styles.locationTitleRow}>
-          <MaterialIcons name="location-on" size={20} color={colors.primary} />
+          <Icon name="location-on" size={20} color={colors.primary} />
           <Text style={styles.locationTitle}>{VOTES_TEXT.locationTitle}</Text>
         </View>
         <Text style={styles.note}>{VOTES_TEXT.locationNote}</Text>
         {mesa ? (
           <View style={styles.mesaBadge}>
-            <MaterialIcons name="where-to-vote" size={16} color={colors.primary} />
+            <Icon name="where-to-vote" size={16} color={colors.primary} />
             <Text style={styles.mesaBadgeText}>{mesaLine(mesa)}</Text>
           </View>
         ) : null}

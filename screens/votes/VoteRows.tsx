@@ -1,5 +1,4 @@
 // Rows of the vote list. Each row subscribes to its own field, so typing in one redraws only it.
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { memo, useCallback, useReducer, useSyncExternalStore } from 'react';
 import {
   Image,
@@ -10,6 +9,7 @@ import {
   type ReturnKeyTypeOptions,
   type ViewStyle,
 } from 'react-native';
+import { Icon } from '../../components/Icon';
 import type { IconName } from '../../components/CustomButton';
 import { CustomInput } from '../../components/CustomInput';
 import type { Category } from '../../services/types';
@@ -231,7 +231,7 @@ export const TotalRow = memo(function TotalRow({
           style={[styles.iconBadge, filled && styles.iconBadgeFilled]}
           testID={`${testID}.badge`}
         >
-          <MaterialIcons name={icon} size={22} color={filled ? colors.white : colors.primary} />
+          <Icon name={icon} size={22} color={filled ? colors.white : colors.primary} />
         </View>
         <View style={styles.rowText}>
           <Text style={styles.name}>{label}</Text>

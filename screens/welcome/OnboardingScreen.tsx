@@ -1,6 +1,6 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
+import { Icon } from '../../components/Icon';
 import type { ScreenProps } from '../../app/routes';
 import { storage } from '../../services/storage';
 import { colors, spacing } from '../../theme';
@@ -20,7 +20,7 @@ export default function OnboardingScreen({ navigation }: ScreenProps<'Onboarding
   const renderSlide = (slide: Slide) => (
     <View style={styles.content}>
       <View style={[styles.disc, { backgroundColor: ONBOARDING_DISC_TINT[slide.color] }]}>
-        <MaterialIcons name={slide.icon} size={80} color={colors[slide.color]} />
+        <Icon name={slide.icon} size={80} color={colors[slide.color]} />
       </View>
       <Text style={styles.title}>{slide.title}</Text>
       <Text style={styles.description}>{slide.description}</Text>

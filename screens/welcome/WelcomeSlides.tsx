@@ -9,9 +9,9 @@
  * Test ids: `welcome.skip`, `welcome.pager`, `welcome.slide.<1-4>`, `welcome.dot.<1-4>`,
  * `welcome.content.<1-4>`, `welcome.previous`, `welcome.next`.
  */
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useCallback, useRef } from 'react';
 import { Animated, StyleSheet, Text, View } from 'react-native';
+import { Icon } from '../../components/Icon';
 import { colors, spacing } from '../../theme';
 import { SlidePager } from './SlidePager';
 import { WELCOME_CARD_TINT, WELCOME_DISC_TINT, WELCOME_SLIDES, type Slide } from './slides';
@@ -47,7 +47,7 @@ export function WelcomeSlides({ onComplete }: WelcomeSlidesProps) {
         style={[styles.card, { backgroundColor: WELCOME_CARD_TINT[slide.color], opacity }]}
       >
         <View style={[styles.disc, { backgroundColor: WELCOME_DISC_TINT[slide.color] }]}>
-          <MaterialIcons name={slide.icon} size={100} color={tint} />
+          <Icon name={slide.icon} size={100} color={tint} />
         </View>
         <Text style={[styles.title, { color: tint }]}>{slide.title}</Text>
         <Text style={styles.description}>{slide.description}</Text>

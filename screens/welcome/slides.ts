@@ -1,7 +1,6 @@
-import type MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import type { ComponentProps } from 'react';
+import type { IconName } from '../../components/Icon';
 
-export type GlyphName = ComponentProps<typeof MaterialIcons>['name'];
+export type GlyphName = IconName;
 
 /** The theme colours a slide may be drawn in. */
 export type SlideColor = 'primary' | 'secondary' | 'success';
