@@ -3,19 +3,23 @@ import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { AuthErrorHandler } from '../components/AuthErrorHandler';
 import { navigationRef } from './navigationRef';
 import { ROUTE_PATHS, type RootStackParamList } from './routes';
-import AllDoneScreen from '../screens/results/AllDoneScreen';
-import ApurarScreen from '../screens/apurar/ApurarScreen';
-import CategoryDetailsScreen from '../screens/results/CategoryDetailsScreen';
-import CategorySelectionScreen from '../screens/category/CategorySelectionScreen';
-import CollectedDataScreen from '../screens/results/CollectedDataScreen';
-import ConfirmPhotoScreen from '../screens/photo/ConfirmPhotoScreen';
 import LoginScreen from '../screens/login/LoginScreen';
-import OnboardingScreen from '../screens/welcome/OnboardingScreen';
-import ProcessingScreen from '../screens/results/ProcessingScreen';
 import SplashScreen from '../screens/splash/SplashScreen';
-import TakePhotoScreen from '../screens/photo/TakePhotoScreen';
-import { LegislativeVotesScreen, PresidentialVotesScreen } from '../screens/votes/VotesScreen';
-import WelcomeInspirationScreen from '../screens/welcome/WelcomeInspirationScreen';
+import {
+  AllDoneScreen,
+  ApurarScreen,
+  CategoryDetailsScreen,
+  CategorySelectionScreen,
+  CollectedDataScreen,
+  ConfirmPhotoScreen,
+  LegislativeVotesScreen,
+  OnboardingScreen,
+  PresidentialVotesScreen,
+  ProcessingScreen,
+  screenLayout,
+  TakePhotoScreen,
+  WelcomeInspirationScreen,
+} from './monitorScreens';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
 
@@ -33,6 +37,7 @@ export default function AppNavigator() {
       <AuthErrorHandler />
       <Stack.Navigator
         initialRouteName="Splash"
+        screenLayout={screenLayout}
         screenOptions={{ headerShown: false, animation: 'slide_from_right' }}
       >
         <Stack.Screen name="Splash" component={SplashScreen} options={{ animation: 'fade' }} />

@@ -1,4 +1,5 @@
 import path from 'node:path';
+import { readRecognitionSettings, type RecognitionSettings } from './recognition/settings';
 
 /** Everything the reference backend reads from its environment, with development defaults. */
 export interface ServerSettings {
@@ -21,6 +22,8 @@ export interface ServerSettings {
   logRequests: boolean;
   /** Largest accepted tally-sheet photo, in bytes. */
   maxUploadBytes: number;
+  /** Text recognition: engine, workers, limits. */
+  ocr: RecognitionSettings;
 }
 
 export const REPO_ROOT = path.resolve(__dirname, '..');
@@ -90,5 +93,6 @@ export function readSettings(env: Env = process.env): ServerSettings {
             .filter(Boolean),
     logRequests: env.VOTAREL_LOG_REQUESTS === 'true',
     maxUploadBytes: DEFAULTS.maxUploadBytes,
+    ocr: readRecognitionSettings(env),
   };
 }

@@ -1,0 +1,186 @@
+// Screens that only a logged-in monitor reaches load apart from the first screens' script: the
+// page starts with the splash and the login alone, and fetches the rest while the login is up.
+import {
+  Component,
+  Suspense,
+  use,
+  useEffect,
+  type ComponentType,
+  type ReactElement,
+  type ReactNode,
+} from 'react';
+import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
+import { CustomButton } from '../components/CustomButton';
+import { colors, spacing } from '../theme';
+import type { RootStackParamList } from './routes';
+
+export const SCREEN_LOAD_TEXT = {
+  title: 'Não foi possível carregar esta tela.',
+  text: 'Verifique a conexão com a internet e tente novamente.',
+  retry: 'Tentar novamente',
+} as const;
+
+class ScreenLoadError extends Error {
+  constructor(cause: unknown) {
+    super('A screen could not be loaded', { cause });
+  }
+}
+
+const retries = new Set<() => void>();
+
+/** A screen whose code is fetched the first time it is drawn or preloaded. */
+function lazyScreen<P extends object>(loader: () => Promise<ComponentType<P>>) {
+  let loading: Promise<ComponentType<P>> | undefined;
+  const load = () =>
+    (loading ??= loader().catch((error: unknown) => {
+      // Kept until the monitor retries, so a failed fetch is not repeated on every render.
+      retries.add(() => (loading = undefined));
+      throw new ScreenLoadError(error);
+    }));
+  function LazyScreen(props: P) {
+    const Loaded = use(load());
+    return <Loaded {...props} />;
+  }
+  return Object.assign(LazyScreen, { preload: () => load().then(() => undefined) });
+}
+
+export const WelcomeInspirationScreen = lazyScreen(
+  async () => (await import('../screens/welcome/WelcomeInspirationScreen')).default,
+);
+export const ApurarScreen = lazyScreen(
+  async () => (await import('../screens/apurar/ApurarScreen')).default,
+);
+export const OnboardingScreen = lazyScreen(
+  async () => (await import('../screens/welcome/OnboardingScreen')).default,
+);
+export const CategorySelectionScreen = lazyScreen(
+  async () => (await import('../screens/category/CategorySelectionScreen')).default,
+);
+export const PresidentialVotesScreen = lazyScreen(
+  async () => (await import('../screens/votes/VotesScreen')).PresidentialVotesScreen,
+);
+export const LegislativeVotesScreen = lazyScreen(
+  async () => (await import('../screens/votes/VotesScreen')).LegislativeVotesScreen,
+);
+export const TakePhotoScreen = lazyScreen(
+  async () => (await import('../screens/photo/TakePhotoScreen')).default,
+);
+export const ConfirmPhotoScreen = lazyScreen(
+  async () => (await import('../screens/photo/ConfirmPhotoScreen')).default,
+);
+export const ProcessingScreen = lazyScreen(
+  async () => (await import('../screens/results/ProcessingScreen')).default,
+);
+export const AllDoneScreen = lazyScreen(
+  async () => (await import('../screens/results/AllDoneScreen')).default,
+);
+export const CollectedDataScreen = lazyScreen(
+  async () => (await import('../screens/results/CollectedDataScreen')).default,
+);
+export const CategoryDetailsScreen = lazyScreen(
+  async () => (await import('../screens/results/CategoryDetailsScreen')).default,
+);
+
+const MONITOR_SCREENS = [
+  WelcomeInspirationScreen,
+  ApurarScreen,
+  OnboardingScreen,
+  CategorySelectionScreen,
+  PresidentialVotesScreen,
+  LegislativeVotesScreen,
+  TakePhotoScreen,
+  ConfirmPhotoScreen,
+  ProcessingScreen,
+  AllDoneScreen,
+  CollectedDataScreen,
+  CategoryDetailsScreen,
+];
+
+/** Fetches every monitor screen; a failure waits for the screen itself to be drawn. */
+export function preloadMonitorScreens(): Promise<void> {
+  return Promise.all(MONITOR_SCREENS.map((screen) => screen.preload().catch(() => undefined))).then(
+    () => undefined,
+  );
+}
+
+interface BoundaryState {
+  error?: unknown;
+}
+
+/** Shows a failed fetch of a screen's code with a way to try again; other failures pass on. */
+class ScreenLoadBoundary extends Component<{ children: ReactNode }, BoundaryState> {
+  override state: BoundaryState = {};
+
+  static getDerivedStateFromError(error: unknown): BoundaryState {
+    return { error };
+  }
+
+  private retry = () => {
+    retries.forEach((reset) => reset());
+    retries.clear();
+    this.setState({ error: undefined });
+  };
+
+  override render() {
+    const { error } = this.state;
+    if (error === undefined) return this.props.children;
+    if (!(error instanceof ScreenLoadError)) throw error;
+    return (
+      <View style={styles.centred} testID="screen_load.failed">
+        <Text style={styles.title}>{SCREEN_LOAD_TEXT.title}</Text>
+        <Text style={styles.text}>{SCREEN_LOAD_TEXT.text}</Text>
+        <CustomButton
+          title={SCREEN_LOAD_TEXT.retry}
+          onPress={this.retry}
+          testID="screen_load.retry"
+        />
+      </View>
+    );
+  }
+}
+
+function PreloadAfterLogin() {
+  useEffect(() => {
+    // After the login screen's own first work, so it does not wait for the rest of the app.
+    const timer = setTimeout(() => void preloadMonitorScreens(), 0);
+    return () => clearTimeout(timer);
+  }, []);
+  return null;
+}
+
+/** The navigator's frame around every screen: a spinner while its code loads, a retry if it fails. */
+export function screenLayout({
+  route,
+  children,
+}: {
+  route: { name: keyof RootStackParamList };
+  children: ReactElement;
+}) {
+  return (
+    <ScreenLoadBoundary>
+      <Suspense
+        fallback={
+          <View style={styles.centred}>
+            <ActivityIndicator color={colors.primary} />
+          </View>
+        }
+      >
+        {children}
+      </Suspense>
+      {route.name === 'Login' && <PreloadAfterLogin />}
+    </ScreenLoadBoundary>
+  );
+}
+
+const styles = StyleSheet.create({
+  centred: {
+    flex: 1,
+    alignItems: 'center',
+    justifyContent: 'center',
+    gap: spacing.md,
+    padding: spacing.lg,
+    backgroundColor: colors.background,
+  },
+  title: { fontSize: 18, fontWeight: '700', color: colors.text, textAlign: 'center' },
+  text: { fontSize: 15, color: colors.textSecondary, textAlign: 'center' },
+});
