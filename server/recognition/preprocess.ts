@@ -1,0 +1,635 @@
+// Turns a photo of a tally sheet into a clean black-on-white page for the recognition engine:
+// upright, cropped to the paper, without table rules or dot leaders, and with each row's label
+// and figure close enough that the engine keeps them on one line.
+import sharp from 'sharp';
+
+/** Longest side the engines read; a 12-megapixel photo is scaled to about 3 megapixels. */
+export const WORKING_SIDE = 2000;
+/** A photo may not hold more pixels than this (a phone camera's largest is about 50 MP). */
+export const MAX_PHOTO_PIXELS = 50_000_000;
+const MAX_SKEW_DEGREES = 4;
+
+export interface Point {
+  x: number;
+  y: number;
+}
+
+export interface PreparedSheet {
+  /** Single-channel PNG for the engine. */
+  png: Buffer;
+  width: number;
+  height: number;
+  /** Where a point of `png` lies on the photo as it was sent. */
+  toPhoto: (point: Point) => Point;
+  skewDegrees: number;
+  /** Milliseconds spent, in all and by step, for the benchmarks. */
+  ms: number;
+  steps: Record<string, number>;
+}
+
+interface Grey {
+  data: Uint8Array;
+  width: number;
+  height: number;
+}
+
+/** Photo as grey pixels, upright by its EXIF orientation, at most WORKING_SIDE on its longest side. */
+async function loadGrey(photo: Buffer): Promise<Grey & { scale: number }> {
+  const image = sharp(photo, { limitInputPixels: MAX_PHOTO_PIXELS, failOn: 'error' });
+  const meta = await image.metadata();
+  const { data, info } = await image
+    .rotate()
+    .resize({ width: WORKING_SIDE, height: WORKING_SIDE, fit: 'inside', withoutEnlargement: true })
+    .greyscale()
+    .raw()
+    .toBuffer({ resolveWithObject: true });
+  // EXIF orientations 5–8 swap width and height.
+  const uprightWidth = (meta.orientation ?? 1) >= 5 ? meta.height! : meta.width!;
+  return {
+    data: new Uint8Array(data.buffer, data.byteOffset, data.length),
+    width: info.width,
+    height: info.height,
+    scale: info.width / uprightWidth,
+  };
+}
+
+/**
+ * Ink is what is clearly darker than its neighbourhood (a mean over a window with a summed-area
+ * table), so shadows and paper tone drop out where a global threshold would keep them.
+ */
+export function inkAgainstLocalMean(grey: Grey, window: number, contrast = 0.15): Uint8Array {
+  const { data, width, height } = grey;
+  const stride = width + 1;
+  // 255 × 2,000 × 1,500 fits an unsigned 32-bit sum.
+  const sums = new Uint32Array(stride * (height + 1));
+  for (let y = 0; y < height; y++) {
+    let row = 0;
+    const at = (y + 1) * stride + 1;
+    const above = y * stride + 1;
+    for (let x = 0; x < width; x++) {
+      row += data[y * width + x];
+      sums[at + x] = sums[above + x] + row;
+    }
+  }
+  const half = Math.max(1, window >> 1);
+  const keep = 1 - contrast;
+  const ink = new Uint8Array(width * height);
+  for (let y = 0; y < height; y++) {
+    const y0 = y - half < 0 ? 0 : y - half;
+    const y1 = y + half + 1 > height ? height : y + half + 1;
+    const top = y0 * stride;
+    const bottom = y1 * stride;
+    for (let x = 0; x < width; x++) {
+      const x0 = x - half < 0 ? 0 : x - half;
+      const x1 = x + half + 1 > width ? width : x + half + 1;
+      const sum = sums[bottom + x1] - sums[top + x1] - sums[bottom + x0] + sums[top + x0];
+      const area = (y1 - y0) * (x1 - x0);
+      const scaled = data[y * width + x] * area;
+      // The absolute margin keeps flat paper (noise, JPEG blocks) from turning into ink.
+      if (scaled < sum * keep && sum - scaled > 12 * area) ink[y * width + x] = 1;
+    }
+  }
+  return ink;
+}
+
+/**
+ * The angle (degrees, positive when rows fall to the right) at which the ink's rows give the
+ * sharpest horizontal projection profile, to hundredths of a degree.
+ */
+export function estimateSkew(ink: Uint8Array, width: number, height: number): number {
+  // Every other pixel each way is plenty for the profile and quarters the work.
+  let count = 0;
+  for (let y = 0; y < height; y += 2) {
+    for (let x = 0; x < width; x += 2) count += ink[y * width + x];
+  }
+  if (count < 50) return 0;
+  const xs = new Float64Array(count);
+  const ys = new Float64Array(count);
+  let n = 0;
+  for (let y = 0; y < height; y += 2) {
+    for (let x = 0; x < width; x += 2) {
+      if (ink[y * width + x]) {
+        xs[n] = x;
+        ys[n++] = y;
+      }
+    }
+  }
+  const margin = Math.ceil(width * Math.tan((MAX_SKEW_DEGREES * Math.PI) / 180)) + 2;
+  const bins = new Float64Array(height + 2 * margin);
+  const score = (degrees: number) => {
+    const slope = Math.tan((degrees * Math.PI) / 180);
+    bins.fill(0);
+    for (let i = 0; i < xs.length; i++) bins[Math.round(ys[i] - xs[i] * slope) + margin] += 1;
+    let total = 0;
+    for (let i = 0; i < bins.length; i++) total += bins[i] * bins[i];
+    return total;
+  };
+  const best = (from: number, to: number, step: number) => {
+    let angle = 0;
+    let top = -1;
+    for (let a = from; a <= to + step / 2; a += step) {
+      const s = score(a);
+      if (s > top) {
+        top = s;
+        angle = a;
+      }
+    }
+    return angle;
+  };
+  const coarse = best(-MAX_SKEW_DEGREES, MAX_SKEW_DEGREES, 0.25);
+  const fine = best(coarse - 0.25, coarse + 0.25, 0.05);
+  const finest = best(fine - 0.05, fine + 0.05, 0.01);
+  return Math.round(finest * 100) / 100;
+}
+
+function otsu(data: Uint8Array): number {
+  const histogram = new Float64Array(256);
+  for (let i = 0; i < data.length; i++) histogram[data[i]] += 1;
+  let total = 0;
+  for (let i = 0; i < 256; i++) total += i * histogram[i];
+  let below = 0;
+  let belowSum = 0;
+  let best = 0;
+  let threshold = 128;
+  for (let t = 0; t < 256; t++) {
+    below += histogram[t];
+    if (below === 0) continue;
+    const above = data.length - below;
+    if (above === 0) break;
+    belowSum += t * histogram[t];
+    const meanBelow = belowSum / below;
+    const meanAbove = (total - belowSum) / above;
+    const between = below * above * (meanBelow - meanAbove) ** 2;
+    if (between > best) {
+      best = between;
+      threshold = t;
+    }
+  }
+  return threshold;
+}
+
+interface Box {
+  left: number;
+  top: number;
+  width: number;
+  height: number;
+}
+
+/**
+ * The paper: the rows and columns that are mostly lighter than the page's Otsu threshold. A page
+ * that fills the picture (or no clear paper) keeps the whole picture.
+ */
+export function findPaper(grey: Grey): Box {
+  const { data, width, height } = grey;
+  const threshold = otsu(data);
+  const rowLight = new Uint32Array(height);
+  const columnLight = new Uint32Array(width);
+  // Every other row and column tells the paper's edges as well as all of them.
+  for (let y = 0; y < height; y += 2) {
+    for (let x = 0; x < width; x += 2) {
+      if (data[y * width + x] > threshold) {
+        rowLight[y] += 2;
+        columnLight[x] += 2;
+      }
+    }
+  }
+  for (let y = 1; y < height; y += 2) rowLight[y] = rowLight[y - 1];
+  for (let x = 1; x < width; x += 2) columnLight[x] = columnLight[x - 1];
+  const span = (counts: Uint32Array, length: number, across: number) => {
+    let first = 0;
+    while (first < length && counts[first] < across * 0.5) first++;
+    let last = length - 1;
+    while (last > first && counts[last] < across * 0.5) last--;
+    return [first, last] as const;
+  };
+  const [top, bottom] = span(rowLight, height, width);
+  const [left, right] = span(columnLight, width, height);
+  const box = { left, top, width: right - left + 1, height: bottom - top + 1 };
+  if (box.width * box.height < 0.25 * width * height) return { left: 0, top: 0, width, height };
+  return box;
+}
+
+/**
+ * Clears straight runs of ink longer than `length`: table rules and signature lines. A rule that
+ * drifts by a pixel over its length still counts, as each run is looked for over three rows.
+ */
+export function eraseRules(
+  ink: Uint8Array,
+  width: number,
+  height: number,
+  lengths: { horizontal: number; vertical: number },
+): void {
+  const erase = new Uint8Array(ink.length);
+  // Ink with a row above or below, and ink with a column beside; rows and columns with too
+  // little of it to hold a rule are skipped.
+  const tall = new Uint8Array(ink.length);
+  const broad = new Uint8Array(ink.length);
+  const rowCount = new Uint32Array(height);
+  const columnCount = new Uint32Array(width);
+  for (let y = 0; y < height; y++) {
+    const row = y * width;
+    let count = 0;
+    for (let x = 0; x < width; x++) {
+      const i = row + x;
+      const t = ink[i] | (y > 0 ? ink[i - width] : 0) | (y + 1 < height ? ink[i + width] : 0);
+      const b = ink[i] | (x > 0 ? ink[i - 1] : 0) | (x + 1 < width ? ink[i + 1] : 0);
+      tall[i] = t;
+      broad[i] = b;
+      count += t;
+      columnCount[x] += b;
+    }
+    rowCount[y] = count;
+  }
+  for (let y = 0; y < height; y++) {
+    if (rowCount[y] < lengths.horizontal) continue;
+    const row = y * width;
+    let start = -1;
+    for (let x = 0; x <= width; x++) {
+      if (x < width && tall[row + x]) {
+        if (start < 0) start = x;
+      } else if (start >= 0) {
+        if (x - start >= lengths.horizontal) erase.fill(1, row + start, row + x);
+        start = -1;
+      }
+    }
+  }
+  const columns: number[] = [];
+  for (let x = 0; x < width; x++) if (columnCount[x] >= lengths.vertical) columns.push(x);
+  for (const x of columns) {
+    let start = -1;
+    for (let y = 0; y <= height; y++) {
+      if (y < height && broad[y * width + x]) {
+        if (start < 0) start = y;
+      } else if (start >= 0) {
+        if (y - start >= lengths.vertical) {
+          for (let i = start; i < y; i++) erase[i * width + x] = 1;
+        }
+        start = -1;
+      }
+    }
+  }
+  for (let i = 0; i < ink.length; i++) if (erase[i]) ink[i] = 0;
+}
+
+interface Component extends Box {
+  pixels: number;
+  /** Runs of this component, as [row, from, to) triples, for erasing it. */
+  runs: number[];
+}
+
+/** Connected pieces of ink (8-neighbours), found run by run. */
+export function findComponents(ink: Uint8Array, width: number, height: number): Component[] {
+  const runs: number[] = []; // row, from, to
+  const rowStarts: number[] = [];
+  for (let y = 0; y < height; y++) {
+    rowStarts.push(runs.length / 3);
+    let x = 0;
+    while (x < width) {
+      if (!ink[y * width + x]) {
+        x++;
+        continue;
+      }
+      const from = x;
+      while (x < width && ink[y * width + x]) x++;
+      runs.push(y, from, x);
+    }
+  }
+  rowStarts.push(runs.length / 3);
+  const count = runs.length / 3;
+  const parent = new Int32Array(count);
+  for (let i = 0; i < count; i++) parent[i] = i;
+  const find = (i: number): number => {
+    while (parent[i] !== i) {
+      parent[i] = parent[parent[i]];
+      i = parent[i];
+    }
+    return i;
+  };
+  for (let y = 1; y < height; y++) {
+    let above = rowStarts[y - 1];
+    const aboveEnd = rowStarts[y];
+    for (let r = rowStarts[y]; r < rowStarts[y + 1]; r++) {
+      const from = runs[r * 3 + 1];
+      const to = runs[r * 3 + 2];
+      while (above < aboveEnd && runs[above * 3 + 2] < from) above++;
+      for (let a = above; a < aboveEnd && runs[a * 3 + 1] <= to; a++) {
+        const ra = find(a);
+        const rr = find(r);
+        if (ra !== rr) parent[rr] = ra;
+      }
+    }
+  }
+  const byRoot = new Map<number, Component>();
+  for (let r = 0; r < count; r++) {
+    const root = find(r);
+    const y = runs[r * 3];
+    const from = runs[r * 3 + 1];
+    const to = runs[r * 3 + 2];
+    let component = byRoot.get(root);
+    if (!component) {
+      component = { left: from, top: y, width: 0, height: 0, pixels: 0, runs: [] };
+      byRoot.set(root, component);
+    }
+    const right = Math.max(component.left + component.width, to);
+    const bottom = Math.max(component.top + component.height, y + 1);
+    component.left = Math.min(component.left, from);
+    component.top = Math.min(component.top, y);
+    component.width = right - component.left;
+    component.height = bottom - component.top;
+    component.pixels += to - from;
+    component.runs.push(y, from, to);
+  }
+  return [...byRoot.values()];
+}
+
+function clear(ink: Uint8Array, width: number, component: Component): void {
+  for (let i = 0; i < component.runs.length; i += 3) {
+    const row = component.runs[i] * width;
+    for (let x = component.runs[i + 1]; x < component.runs[i + 2]; x++) ink[row + x] = 0;
+  }
+}
+
+function median(values: number[]): number {
+  if (!values.length) return 0;
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[sorted.length >> 1];
+}
+
+/**
+ * Clears dot leaders: four or more small round dots, evenly near each other on one baseline. A
+ * lone dot (the period after a row number) stays.
+ */
+export function eraseDotLeaders(
+  ink: Uint8Array,
+  width: number,
+  components: Component[],
+  textHeight: number,
+): Component[] {
+  const limit = Math.max(2, textHeight * 0.35);
+  const isDot = (c: Component) =>
+    c.width <= limit &&
+    c.height <= limit &&
+    c.width <= c.height * 2 + 1 &&
+    c.height <= c.width * 2 + 1 &&
+    c.pixels >= 0.4 * c.width * c.height;
+  const dots = components.filter(isDot).sort((a, b) => a.left - b.left);
+  const used = new Set<Component>();
+  const erased = new Set<Component>();
+  for (const first of dots) {
+    if (used.has(first)) continue;
+    const chain = [first];
+    used.add(first);
+    let last = first;
+    for (const next of dots) {
+      if (used.has(next) || next.left <= last.left) continue;
+      const gap = next.left - (last.left + last.width);
+      if (gap > textHeight * 1.2) continue;
+      if (Math.abs(next.top + next.height - (last.top + last.height)) > Math.max(2, limit * 0.5)) {
+        continue;
+      }
+      chain.push(next);
+      used.add(next);
+      last = next;
+    }
+    if (chain.length >= 4) {
+      for (const dot of chain) {
+        clear(ink, width, dot);
+        erased.add(dot);
+      }
+    }
+  }
+  return components.filter((c) => !erased.has(c));
+}
+
+interface Segment {
+  from: number;
+  to: number;
+  /** Where the segment starts in the output row. */
+  at: number;
+}
+interface Band {
+  top: number;
+  bottom: number;
+  segments: Segment[];
+}
+
+/**
+ * Splits the page into bands of rows holding ink and, inside each band, shortens every empty
+ * stretch wider than a few text heights, so a label and the figure far to its right stay close.
+ */
+export function closeRowGaps(
+  ink: Uint8Array,
+  width: number,
+  height: number,
+  textHeight: number,
+): { bands: Band[]; width: number } {
+  const rowInk = new Uint32Array(height);
+  for (let y = 0; y < height; y++) {
+    for (let x = 0; x < width; x++) rowInk[y] += ink[y * width + x];
+  }
+  const bands: Band[] = [];
+  let y = 0;
+  while (y < height) {
+    if (!rowInk[y]) {
+      y++;
+      continue;
+    }
+    const top = y;
+    while (y < height && rowInk[y]) y++;
+    bands.push({ top, bottom: y, segments: [] });
+  }
+  const wide = Math.max(24, Math.round(textHeight * 3));
+  const keep = Math.max(16, Math.round(textHeight * 1.5));
+  const margin = Math.max(8, Math.round(textHeight));
+  let outputWidth = 0;
+  for (const band of bands) {
+    const used = new Uint8Array(width);
+    for (let row = band.top; row < band.bottom; row++) {
+      for (let x = 0; x < width; x++) if (ink[row * width + x]) used[x] = 1;
+    }
+    let at = margin;
+    let x = 0;
+    while (x < width && !used[x]) x++;
+    while (x < width) {
+      const from = x;
+      // A segment ends at the first gap wider than `wide`.
+      let end = x;
+      while (end < width) {
+        if (used[end]) {
+          end++;
+          continue;
+        }
+        let gapEnd = end;
+        while (gapEnd < width && !used[gapEnd]) gapEnd++;
+        if (gapEnd - end >= wide || gapEnd === width) break;
+        end = gapEnd;
+      }
+      band.segments.push({ from, to: end, at });
+      at += end - from + keep;
+      x = end;
+      while (x < width && !used[x]) x++;
+    }
+    outputWidth = Math.max(outputWidth, at - keep + margin);
+  }
+  return { bands, width: Math.max(outputWidth, 1) };
+}
+
+export interface PrepareOptions {
+  /** Off: the photo is only scaled down and made grey, for comparison runs. */
+  clean: boolean;
+}
+
+/**
+ * The mask turned by -`degrees` about its centre onto a canvas large enough for every corner
+ * (nearest pixel: the mask is already black and white).
+ */
+export function rotateMask(
+  ink: Uint8Array,
+  width: number,
+  height: number,
+  degrees: number,
+): { ink: Uint8Array; width: number; height: number } {
+  const radians = (degrees * Math.PI) / 180;
+  const cos = Math.cos(radians);
+  const sin = Math.sin(radians);
+  const outWidth = Math.ceil(width * cos + height * Math.abs(sin));
+  const outHeight = Math.ceil(width * Math.abs(sin) + height * cos);
+  const out = new Uint8Array(outWidth * outHeight);
+  const cx = width / 2;
+  const cy = height / 2;
+  const ocx = outWidth / 2;
+  const ocy = outHeight / 2;
+  for (let oy = 0; oy < outHeight; oy++) {
+    const dy = oy + 0.5 - ocy;
+    // Walk the output row: the source point moves by (cos, sin) per pixel.
+    let sx = (0.5 - ocx) * cos - dy * sin + cx;
+    let sy = (0.5 - ocx) * sin + dy * cos + cy;
+    const row = oy * outWidth;
+    for (let ox = 0; ox < outWidth; ox++, sx += cos, sy += sin) {
+      if (sx < 0 || sy < 0 || sx >= width || sy >= height) continue;
+      if (ink[(sy | 0) * width + (sx | 0)]) out[row + ox] = 1;
+    }
+  }
+  return { ink: out, width: outWidth, height: outHeight };
+}
+
+export interface PrepareOptions {
+  /** Off: the photo is only scaled down and made grey, for comparison runs. */
+  clean: boolean;
+}
+
+export async function prepareSheet(
+  photo: Buffer,
+  options: PrepareOptions = { clean: true },
+): Promise<PreparedSheet> {
+  const started = performance.now();
+  const steps: Record<string, number> = {};
+  let last = started;
+  const lap = (step: string) => {
+    const now = performance.now();
+    steps[step] = now - last;
+    last = now;
+  };
+  const loaded = await loadGrey(photo);
+  lap('load');
+  const { scale } = loaded;
+  if (!options.clean) {
+    const png = await sharp(Buffer.from(loaded.data), {
+      raw: { width: loaded.width, height: loaded.height, channels: 1 },
+    })
+      .png({ compressionLevel: 1 })
+      .toBuffer();
+    return {
+      png,
+      width: loaded.width,
+      height: loaded.height,
+      toPhoto: ({ x, y }) => ({ x: x / scale, y: y / scale }),
+      skewDegrees: 0,
+      ms: performance.now() - started,
+      steps,
+    };
+  }
+
+  const paper = findPaper(loaded);
+  const window = Math.max(15, Math.round(Math.min(paper.width, paper.height) / 40)) | 1;
+  const found = inkAgainstLocalMean(loaded, window);
+  // What lies beside the paper (the table it lies on, a hand) is not the sheet's ink.
+  for (let y = 0; y < loaded.height; y++) {
+    const row = y * loaded.width;
+    if (y < paper.top || y >= paper.top + paper.height) found.fill(0, row, row + loaded.width);
+    else {
+      found.fill(0, row, row + paper.left);
+      found.fill(0, row + paper.left + paper.width, row + loaded.width);
+    }
+  }
+  lap('ink');
+  const skewDegrees = estimateSkew(found, loaded.width, loaded.height);
+  lap('skew');
+  const upright =
+    Math.abs(skewDegrees) >= 0.05
+      ? rotateMask(found, loaded.width, loaded.height, skewDegrees)
+      : { ink: found, width: loaded.width, height: loaded.height };
+  const { ink, width, height } = upright;
+  lap('rotate');
+  eraseRules(ink, width, height, {
+    horizontal: Math.max(40, Math.round(paper.width * 0.08)),
+    vertical: Math.max(40, Math.round(paper.height * 0.06)),
+  });
+  lap('rules');
+  let components = findComponents(ink, width, height);
+  // Specks left by noise and by the rules' ends are not text.
+  for (const c of components) if (c.pixels <= 2) clear(ink, width, c);
+  components = components.filter((c) => c.pixels > 2);
+  const textHeight = Math.max(
+    8,
+    median(components.filter((c) => c.height >= 6 && c.height < height * 0.1).map((c) => c.height)),
+  );
+  eraseDotLeaders(ink, width, components, textHeight);
+  lap('dots');
+  const { bands, width: outWidth } = closeRowGaps(ink, width, height, textHeight);
+  lap('gaps');
+
+  const out = new Uint8Array(outWidth * height).fill(255);
+  for (const band of bands) {
+    for (const segment of band.segments) {
+      for (let row = band.top; row < band.bottom; row++) {
+        const from = row * width;
+        const to = row * outWidth + segment.at - segment.from;
+        for (let x = segment.from; x < segment.to; x++) if (ink[from + x]) out[to + x] = 0;
+      }
+    }
+  }
+  const png = await sharp(Buffer.from(out.buffer), {
+    raw: { width: outWidth, height, channels: 1 },
+  })
+    .png({ compressionLevel: 1 })
+    .toBuffer();
+  lap('encode');
+
+  // Back from the output to the photo: gap closing, rotation, scale.
+  const radians = (skewDegrees * Math.PI) / 180;
+  const cos = Math.cos(radians);
+  const sin = Math.sin(radians);
+  const toPhoto = ({ x, y }: Point): Point => {
+    const band = bands.find((b) => y < b.bottom) ?? bands[bands.length - 1];
+    const segment = band?.segments.reduce<Segment | undefined>(
+      (at, s) => (x >= s.at ? s : at),
+      band.segments[0],
+    );
+    const dx = (segment ? segment.from + x - segment.at : x) - width / 2;
+    const dy = y - height / 2;
+    const sx = dx * cos - dy * sin + loaded.width / 2;
+    const sy = dx * sin + dy * cos + loaded.height / 2;
+    return { x: Math.max(0, sx / scale), y: Math.max(0, sy / scale) };
+  };
+
+  return {
+    png,
+    width: outWidth,
+    height,
+    toPhoto,
+    skewDegrees,
+    ms: performance.now() - started,
+    steps,
+  };
+}
