@@ -27,6 +27,7 @@ import { registerReferenceRoutes } from './referenceRoutes';
 import { registerVoteRoutes } from './votes';
 import { registerAttachmentRoutes } from './attachments';
 import { registerOcrRoutes } from './ocr';
+import { registerPainel } from './painel/routes';
 import type { ServerSettings } from './settings';
 
 declare module 'fastify' {
@@ -196,6 +197,9 @@ export async function buildServer(
   };
 
   const limiter = createLoginLimiter(settings.loginMaxFailures, settings.loginWindowSeconds, now);
+
+  // The operator console and its trail of the tally requests answered below.
+  registerPainel(app, context);
 
   await app.register(
     async (api) => {

@@ -8,6 +8,10 @@ const id = z.union([z.string().min(1).max(64), z.number().int()]).transform(Stri
 const referenceFileSchema = z.object({
   name: z.string().optional(),
   districtsPerCircle: z.number().int().min(1).max(999).default(5),
+  /** Polling tables expected per circle ("1" to "29"); a circle not named has districts × 10. */
+  tablesPerCircle: z
+    .record(z.string().regex(/^\d{1,2}$/), z.number().int().min(0).max(100_000))
+    .optional(),
   parties: z
     .array(
       z.object({
@@ -62,6 +66,7 @@ export interface ReferenceCandidate {
 export interface ReferenceData {
   name: string;
   districtsPerCircle: number;
+  tablesPerCircle?: Readonly<Record<string, number>>;
   partyIds: ReadonlySet<string>;
   candidateIds: ReadonlySet<string>;
   parties(origin: string): ReferenceParty[];
@@ -108,6 +113,7 @@ export function loadReferenceData(file: string): ReferenceData {
   return {
     name: parsed.name ?? 'Eleições',
     districtsPerCircle: parsed.districtsPerCircle,
+    tablesPerCircle: parsed.tablesPerCircle,
     partyIds,
     candidateIds,
     parties: (origin) => parsed.parties.map((entry) => party(origin, entry)),

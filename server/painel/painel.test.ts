@@ -1,0 +1,205 @@
+import assert from 'node:assert/strict';
+import { after, before, describe, test } from 'node:test';
+import { legislativePayload, presidentialPayload, type Table } from '../testing/payloads';
+import { startTestServer, type TestServer } from '../testing/testServer';
+import { resultsPage } from '../pages';
+
+const OPERATOR = { number: '5550000001', password: 'operador-teste-1' };
+
+let server: TestServer;
+let operator: string;
+let fiscal: string;
+
+async function loginOperator(): Promise<string> {
+  const answer = await server.call('POST', '/api/v1/auth/login', {
+    body: { electoralNumber: OPERATOR.number, password: OPERATOR.password, deviceId: 'painel-1' },
+  });
+  assert.equal(answer.status, 200, answer.text);
+  return (answer.body.data as { access_token: string }).access_token;
+}
+
+/** Save and submit one category of a table as the device holding `token`. */
+async function count(
+  token: string,
+  category: 'presidential' | 'legislative',
+  payload: ReturnType<typeof presidentialPayload>,
+) {
+  const saved = await server.call('POST', `/api/v1/votes/${category}`, { token, body: payload });
+  assert.equal(saved.status, 200, saved.text);
+  const query = new URLSearchParams({
+    category,
+    regiao: payload.regiao,
+    circulo: payload.circulo,
+    distrito: payload.distrito,
+    mesa: payload.mesa,
+  });
+  const submitted = await server.call('POST', `/api/v1/votes/submit?${query}`, { token });
+  assert.equal(submitted.status, 200, submitted.text);
+}
+
+const AGREED: Table = { regiao: 'BISSAU', circulo: '24', distrito: '7', mesa: '3' };
+const DISPUTED: Table = { regiao: 'GABU', circulo: '15', distrito: '2', mesa: '1' };
+
+before(async () => {
+  server = await startTestServer();
+  await server.context.auth.upsertAccount({
+    electoralNumber: OPERATOR.number,
+    password: OPERATOR.password,
+    name: 'Operadora Teste',
+    role: 'OPERADOR',
+  });
+  operator = await loginOperator();
+  fiscal = (await server.login('device-a')).access;
+  const second = (await server.login('device-b')).access;
+  await count(fiscal, 'presidential', presidentialPayload(AGREED, 1));
+  await count(second, 'presidential', presidentialPayload(AGREED, 1));
+  await count(fiscal, 'legislative', legislativePayload(AGREED, 1));
+  await count(fiscal, 'presidential', presidentialPayload(DISPUTED, 1));
+  await count(second, 'presidential', presidentialPayload(DISPUTED, 2));
+});
+
+after(async () => server?.close());
+
+describe('who may use the console', () => {
+  const endpoints: [string, string, unknown?][] = [
+    ['GET', '/v1/painel/resumo'],
+    ['GET', '/v1/painel/mesas'],
+    ['GET', '/v1/painel/mesas/24-7-3'],
+    ['POST', '/v1/painel/mesas/24-7-3/revista'],
+    ['GET', '/v1/painel/divergencias'],
+    ['POST', '/v1/painel/revisao', { tallyId: 1, decisao: 'accepted' }],
+    ['GET', '/v1/painel/resultados'],
+    ['GET', '/v1/painel/auditoria'],
+    ['GET', '/v1/painel/config'],
+    ['POST', '/v1/painel/config', { app: { apuracaoEncerrada: true } }],
+    ['POST', '/v1/painel/tokens/expirar'],
+    ['GET', '/v1/painel/export/mesas.csv'],
+    ['GET', '/v1/painel/export/mesas.json'],
+    ['GET', '/v1/painel/export/fotos.csv'],
+    ['GET', '/v1/painel/export/fotos.json'],
+  ];
+
+  for (const [method, pathname, body] of endpoints) {
+    test(`${method} ${pathname}: a FISCAL token gets 403, no token 401`, async () => {
+      const refused = await server.call(method, pathname, { token: fiscal, body });
+      assert.equal(refused.status, 403, refused.text);
+      assert.equal(refused.body.error, 'FORBIDDEN');
+      const anonymous = await server.call(method, pathname, { body });
+      assert.equal(anonymous.status, 401);
+    });
+  }
+
+  test('nothing a refused FISCAL call asked for happened', async () => {
+    const config = await server.call('GET', '/api/v1/app-config');
+    assert.notEqual(config.body.apuracaoEncerrada, true);
+    const audit = await server.call('GET', '/v1/painel/auditoria', { token: operator });
+    assert.equal((audit.body.data as { total: number }).total, 0);
+  });
+
+  test('an operator token is refused by the tally endpoints', async () => {
+    const saved = await server.call('POST', '/api/v1/votes/presidential', {
+      token: operator,
+      body: presidentialPayload(AGREED, 1),
+    });
+    assert.equal(saved.status, 403);
+  });
+});
+
+describe('what the console reads', () => {
+  test('the list of tables shows agreement and the dispute, and filters on the server', async () => {
+    const all = await server.call('GET', '/v1/painel/mesas', { token: operator });
+    const data = all.body.data as {
+      total: number;
+      rows: { id: string; status: string; devices: number }[];
+    };
+    assert.equal(data.total, 2);
+    const disputed = await server.call('GET', '/v1/painel/mesas?concordancia=divergem', {
+      token: operator,
+    });
+    const rows = (disputed.body.data as typeof data).rows;
+    assert.deepEqual(
+      rows.map((r) => [r.id, r.status, r.devices]),
+      [['15-2-1', 'em_disputa', 2]],
+    );
+    const bad = await server.call('GET', '/v1/painel/mesas?tamanho=5000', { token: operator });
+    assert.equal(bad.status, 400);
+  });
+
+  test("a table's page marks the figures the monitors disagree on", async () => {
+    const answer = await server.call('GET', '/v1/painel/mesas/15-2-1', { token: operator });
+    assert.equal(answer.status, 200, answer.text);
+    const detail = answer.body.data as {
+      categories: {
+        category: string;
+        rows: { key: string; values: number[]; differs: boolean }[];
+      }[];
+      trail: { kind: string }[];
+    };
+    const presidential = detail.categories.find((c) => c.category === 'presidential')!;
+    const differing = presidential.rows.filter((r) => r.differs);
+    assert.ok(differing.length > 0);
+    for (const row of differing) assert.notEqual(row.values[0], row.values[1]);
+    assert.ok(presidential.rows.some((r) => !r.differs));
+    assert.deepEqual(
+      detail.trail.map((e) => e.kind),
+      ['save', 'submit', 'save', 'submit'],
+    );
+    const missing = await server.call('GET', '/v1/painel/mesas/9-9-9', { token: operator });
+    assert.equal(missing.status, 404);
+  });
+
+  test('results count the agreed table and leave the disputed one apart, as the public page does', async () => {
+    const answer = await server.call('GET', '/v1/painel/resultados', { token: operator });
+    const results = answer.body.data as {
+      categories: {
+        category: string;
+        national: { tablesCounted: number; tablesDisputed: number; validVotes: number };
+      }[];
+    };
+    const presidential = results.categories.find((c) => c.category === 'presidential')!;
+    assert.equal(presidential.national.tablesCounted, 1);
+    assert.equal(presidential.national.tablesDisputed, 1);
+    assert.equal(presidential.national.validVotes, presidentialPayload(AGREED, 1).validVotesManual);
+    assert.match(resultsPage(server.context), /Mesas apuradas: 1/);
+  });
+
+  test('accepting one tally of a disputed table counts it, and the decision is audited', async () => {
+    const detail = await server.call('GET', '/v1/painel/mesas/15-2-1', { token: operator });
+    const tallies = (
+      detail.body.data as { categories: { category: string; tallies: { rid: number }[] }[] }
+    ).categories.find((c) => c.category === 'presidential')!.tallies;
+    const accepted = await server.call('POST', '/v1/painel/revisao', {
+      token: operator,
+      body: { tallyId: tallies[1].rid, decisao: 'accepted' },
+    });
+    assert.equal(accepted.status, 200, accepted.text);
+    const results = await server.call('GET', '/v1/painel/resultados', { token: operator });
+    const national = (
+      results.body.data as {
+        categories: { category: string; national: { tablesCounted: number; validVotes: number } }[];
+      }
+    ).categories.find((c) => c.category === 'presidential')!.national;
+    assert.equal(national.tablesCounted, 2);
+    assert.equal(
+      national.validVotes,
+      presidentialPayload(AGREED, 1).validVotesManual +
+        presidentialPayload(DISPUTED, 2).validVotesManual,
+    );
+    const audit = await server.call('GET', '/v1/painel/auditoria', { token: operator });
+    const entry = (audit.body.data as { entries: Record<string, unknown>[] }).entries[0];
+    assert.equal(entry.action, 'revisao.aceitar');
+    assert.equal(entry.actor, OPERATOR.number);
+    assert.equal(entry.target, '15-2-1');
+  });
+
+  test('a bad configuration change is refused whole and nothing is audited', async () => {
+    const before = await server.call('GET', '/v1/painel/auditoria', { token: operator });
+    const refused = await server.call('POST', '/v1/painel/config', {
+      token: operator,
+      body: { app: { apuracaoEncerrada: true, apuracaoReleaseDate: 'amanhã' } },
+    });
+    assert.equal(refused.status, 400);
+    const after = await server.call('GET', '/v1/painel/auditoria', { token: operator });
+    assert.deepEqual(after.body.data, before.body.data);
+  });
+});
