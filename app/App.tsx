@@ -5,6 +5,7 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { NotificationProvider } from '../components/NotificationProvider';
 import { hideSplash } from '../platform/splash';
 import { apiService } from '../services/apiService';
+import { colors } from '../theme';
 import { storage } from '../services/storage';
 import AppNavigator from './AppNavigator';
 
@@ -62,16 +63,30 @@ export function RootView({ deps = defaultDeps }: { deps?: RootDeps }) {
   return (
     <SafeAreaProvider>
       <NotificationProvider>
-        <View style={styles.root} onLayout={onLayout} testID="root.view">
-          <StatusBar style="dark" />
-          <AppNavigator />
+        <View style={styles.page}>
+          <View style={styles.root} onLayout={onLayout} testID="root.view">
+            <StatusBar style="dark" />
+            <AppNavigator />
+          </View>
         </View>
       </NotificationProvider>
     </SafeAreaProvider>
   );
 }
 
-const styles = StyleSheet.create({ root: { flex: 1, backgroundColor: '#ffffff' } });
+// A phone-width column: on a wide browser window the screens would otherwise stretch across it.
+const COLUMN_MAX_WIDTH = 600;
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: colors.background },
+  root: {
+    flex: 1,
+    width: '100%',
+    maxWidth: COLUMN_MAX_WIDTH,
+    alignSelf: 'center',
+    backgroundColor: '#ffffff',
+  },
+});
 
 export default function App() {
   return <RootView />;

@@ -1,8 +1,12 @@
-import { NavigationContainer, type LinkingOptions } from '@react-navigation/native';
+import {
+  getPathFromState,
+  NavigationContainer,
+  type LinkingOptions,
+} from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { AuthErrorHandler } from '../components/AuthErrorHandler';
 import { navigationRef } from './navigationRef';
-import { ROUTE_PATHS, type RootStackParamList } from './routes';
+import { addressWithoutHiddenParams, ROUTE_PATHS, type RootStackParamList } from './routes';
 import LoginScreen from '../screens/login/LoginScreen';
 import SplashScreen from '../screens/splash/SplashScreen';
 import {
@@ -23,17 +27,22 @@ import {
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
 
-// Addresses follow the stack so browser back works, but a reload never enters mid-count:
-// every launch starts at the splash, which ends the previous session.
+// Addresses follow the stack so browser back works, but an address never opens a route: a page
+// load (a reload, a typed or bookmarked address) is a launch, through the splash and the login.
+// On the web the navigator reads the first route from the page's address, not getInitialURL.
 const linking: LinkingOptions<RootStackParamList> = {
   prefixes: [],
   config: { screens: ROUTE_PATHS },
   getInitialURL: () => null,
+  getStateFromPath: () => undefined,
+  getPathFromState: (state, options) =>
+    addressWithoutHiddenParams(getPathFromState(state, options)),
 };
 
 export default function AppNavigator() {
   return (
-    <NavigationContainer ref={navigationRef} linking={linking}>
+    // The page keeps the app's name as its title instead of the route's.
+    <NavigationContainer ref={navigationRef} linking={linking} documentTitle={{ enabled: false }}>
       <AuthErrorHandler />
       <Stack.Navigator
         initialRouteName="Splash"

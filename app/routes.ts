@@ -39,3 +39,18 @@ export const ROUTE_PATHS: Record<RouteName, string> = {
   CollectedData: 'dados',
   CategoryDetails: 'dados/detalhes',
 };
+
+/**
+ * Route parameters that stay out of the address bar: a photo address (a long data: or blob: text)
+ * and the recognition result (an object) mean nothing there, and could not be read back anyway.
+ */
+const HIDDEN_PARAMS = ['photoUri', 'ocrData'];
+
+export function addressWithoutHiddenParams(address: string): string {
+  const [pathname, query] = address.split('?');
+  if (query === undefined) return address;
+  const params = new URLSearchParams(query);
+  for (const name of HIDDEN_PARAMS) params.delete(name);
+  const kept = params.toString();
+  return kept ? `${pathname}?${kept}` : pathname;
+}

@@ -2,7 +2,8 @@ import { Image, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { readManifestVersion } from '../platform/appVersion';
 import { colors, spacing } from '../theme';
-import developerLogo from './assets/developer-logo.png';
+// The project's own mark: the app is developed by the Votarel project.
+import developerLogo from '../assets/logo.png';
 import { UI_TEXT } from './strings';
 
 export interface VersionFooterProps {

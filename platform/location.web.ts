@@ -4,13 +4,33 @@ import type { LocationPlatform, PositionFix } from './location';
 
 export type { AddressCandidate, LocationPlatform, PositionFix } from './location';
 
+/**
+ * Longest wait for one fix. A page's first position request is also its permission question,
+ * which the browser's own `timeout` does not cover, so a timer bounds the whole wait.
+ */
+export const FIX_LIMIT_MS = 15_000;
+
 function currentPosition(): Promise<GeolocationPosition> {
   return new Promise((resolve, reject) => {
     if (typeof navigator === 'undefined' || !navigator.geolocation) {
       reject(new Error('Geolocalização indisponível neste navegador'));
       return;
     }
-    navigator.geolocation.getCurrentPosition(resolve, reject, { enableHighAccuracy: true });
+    const timer = setTimeout(
+      () => reject(new Error('Tempo esgotado ao obter a localização')),
+      FIX_LIMIT_MS,
+    );
+    navigator.geolocation.getCurrentPosition(
+      (position) => {
+        clearTimeout(timer);
+        resolve(position);
+      },
+      (error) => {
+        clearTimeout(timer);
+        reject(error);
+      },
+      { enableHighAccuracy: true, timeout: FIX_LIMIT_MS },
+    );
   });
 }
 

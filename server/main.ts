@@ -6,7 +6,7 @@ export { buildServer, startServer } from './app';
 export async function main(): Promise<void> {
   const settings = readSettings();
   const server = await startServer({ settings, logger: true });
-  console.log(`Votarel a funcionar em ${server.url} (dados em ${settings.dataDir})`);
+  console.log(`Votarel rodando em ${server.url} (dados em ${settings.dataDir})`);
 
   let stopping = false;
   const stop = (signal: string) => {

@@ -34,7 +34,7 @@ export function downloadPage(origin: string): string {
     `<h1>Baixar o Votarel</h1>
 <p>A versão mais recente do aplicativo de apuração está disponível aqui.</p>
 <p><a class="button" href="${escapeHtml(origin)}/">Abrir o Votarel no navegador</a></p>
-<p>Para o telemóvel, peça ao coordenador da sua região o pacote de instalação da versão atual.</p>`,
+<p>Para o celular, peça ao coordenador da sua região o pacote de instalação da versão atual.</p>`,
   );
 }
 

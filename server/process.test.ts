@@ -20,7 +20,7 @@ describe('server/main.ts as a process', () => {
         const url = await new Promise<string>((resolve, reject) => {
           child.stdout.on('data', (chunk: Buffer) => {
             printed += chunk.toString();
-            const match = /Votarel a funcionar em (http:\/\/127\.0\.0\.1:\d+)/.exec(printed);
+            const match = /Votarel rodando em (http:\/\/127\.0\.0\.1:\d+)/.exec(printed);
             if (match) resolve(match[1]);
           });
           child.once('exit', (code) => reject(new Error(`exited early (${code}): ${printed}`)));

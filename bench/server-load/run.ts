@@ -54,7 +54,7 @@ async function startServer(
     let printed = '';
     child.stdout.on('data', (chunk: Buffer) => {
       printed += chunk.toString();
-      const match = /Votarel a funcionar em (http:\/\/[\d.]+:\d+)/.exec(printed);
+      const match = /Votarel rodando em (http:\/\/[\d.]+:\d+)/.exec(printed);
       if (match) resolve(match[1]);
     });
     child.once('exit', (code) => reject(new Error(`server exited (${code})`)));

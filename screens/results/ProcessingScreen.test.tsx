@@ -132,32 +132,37 @@ describe('ProcessingScreen', () => {
     },
   );
 
-  it('swallows the hardware back while the pipeline runs and lets it go once it failed', async () => {
+  it('holds the hardware and the browser back while the pipeline runs, and lets them go once it failed', async () => {
     const { deps } = fakeDeps([]);
     let answerSave: (result: StepResult) => void = () => undefined;
     deps.votesApiService.saveVotesToApi.mockImplementationOnce(
       () =>
         new Promise<StepResult & { voteSessionId?: unknown }>((resolve) => (answerSave = resolve)),
     );
-    show('presidential');
+    const ui = show('presidential');
     await settle();
     expect(screen.getByTestId('processing.stage').props.children).toBe(PROCESSING.stages.saving);
     expect([...mockBackHandlers].map((handler) => handler())).toEqual([true]);
+    // The browser's back button reaches the navigator as a back action.
+    act(() => ui.navigation.goBack());
+    expect(ui.currentRoute()?.name).toBe('Processing');
 
     await act(async () => answerSave({ success: false, error: 'Mesa inválida' }));
     await settle();
     expect(screen.getByTestId('alert.message').props.children).toBe('Mesa inválida');
     expect(mockBackHandlers.size).toBe(0);
+    act(() => ui.navigation.goBack());
+    expect(ui.currentRoute()?.name).toBe('ConfirmPhoto');
   });
 
-  it('for a user who may not count still runs the pipeline under the access dialog', async () => {
+  it('for a user who may not count sends nothing and leads back from the access dialog', async () => {
     await AsyncStorage.setItem('user_role', 'fiscal');
     const { deps } = fakeDeps([]);
     const ui = show('presidential');
     await settle();
     await settle();
 
-    expect(deps.votesApiService.saveVotesToApi).toHaveBeenCalledTimes(1);
+    expect(deps.votesApiService.saveVotesToApi).not.toHaveBeenCalled();
     expect(screen.getByTestId('alert.title').props.children).toBe('Acesso Restrito');
     fireEvent.press(screen.getByText('OK'));
     await settle();

@@ -15,7 +15,8 @@ export default function ProcessingScreen({ navigation, route }: ScreenProps<'Pro
   const { category } = route.params;
   const { showAlert, AlertElement } = useCustomAlert();
   const permission = useRolePermission(showAlert);
-  // No focus work of its own: the gate only puts its dialog (back to the photo) over the screen.
+  // No focus work of its own: the gate puts its dialog (back to the photo) over the screen, and
+  // nothing is sent for a role that may not count.
   useGatedFocus(permission, {});
 
   const goBack = useCallback(() => {
@@ -24,7 +25,7 @@ export default function ProcessingScreen({ navigation, route }: ScreenProps<'Pro
 
   const { stage, holdsScreen } = useProcessing(category, {
     deps: processingDeps,
-    ready: !permission.isLoading,
+    ready: !permission.isLoading && permission.isFiscal,
     onFinished: (next: FinalRoute) => navigation.reset({ index: 0, routes: [{ name: next }] }),
     onFailed: (message) =>
       showAlert({
@@ -50,6 +51,14 @@ export default function ProcessingScreen({ navigation, route }: ScreenProps<'Pro
       return () => subscription.remove();
     }, [holdsScreen]),
   );
+  // The browser's back button pops the route through the navigator: hold that too. Resets (the
+  // pipeline's own end, a session that cannot be recovered) still go through.
+  useEffect(() => {
+    if (!holdsScreen) return undefined;
+    return navigation.addListener('beforeRemove', (event) => {
+      if (event.data.action.type !== 'RESET') event.preventDefault();
+    });
+  }, [navigation, holdsScreen]);
 
   return (
     <View style={styles.screen} testID="processing.screen">

@@ -17,7 +17,7 @@ export interface ProcessingOptions {
 
 export interface ProcessingState {
   stage: StageText;
-  /** Until the pipeline has failed, leaving the screen would cut it short. */
+  /** From its start until it has failed, leaving the screen would cut the pipeline short. */
   holdsScreen: boolean;
 }
 
@@ -58,5 +58,5 @@ export function useProcessing(category: Category, options: ProcessingOptions): P
     });
   }, [ready, category]);
 
-  return { stage, holdsScreen: !failed };
+  return { stage, holdsScreen: ready && !failed };
 }

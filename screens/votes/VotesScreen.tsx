@@ -1,5 +1,5 @@
 // Vote entry of one category: the list of candidates or parties with the four totals, "Salvar".
-import { memo, useCallback, useRef, useState } from 'react';
+import { memo, useCallback, useEffect, useRef, useState } from 'react';
 import {
   KeyboardAvoidingView,
   Platform,
@@ -15,6 +15,7 @@ import { CustomButton } from '../../components/CustomButton';
 import { Header } from '../../components/Header';
 import { useCustomAlert } from '../../components/useCustomAlert';
 import { useGatedFocus, useRolePermission } from '../../components/useRolePermission';
+import { holdPageLeave } from '../../platform/pageLeave';
 import type { Category } from '../../services/types';
 import { colors, spacing } from '../../theme';
 import type { FieldStore } from './fieldStore';
@@ -74,8 +75,13 @@ export function VotesScreen({
   const [floating, setFloating] = useState(false);
   const lastScrollSample = useRef(0);
 
+  // Figures typed and not yet through "Salvar": the browser asks before a reload loses them.
+  const [unsaved, setUnsaved] = useState(false);
   const onSaved = useCallback(
-    (saved: Category) => navigation.navigate('TakePhoto', { category: saved }),
+    (saved: Category) => {
+      setUnsaved(false);
+      navigation.navigate('TakePhoto', { category: saved });
+    },
     [navigation],
   );
   const entry = useVoteEntry({ category, incomplete, showAlert, onSaved, deps });
@@ -94,6 +100,14 @@ export function VotesScreen({
   useGatedFocus(permission, { onPermitted: () => void checkIfCompleted(), onRefuse: goHome });
 
   const save = useCallback(() => void handleSave(), [handleSave]);
+  const onChange = useCallback(
+    (key: string, text: string) => {
+      handleCandidateVoteChange(key, text);
+      if (!locked) setUnsaved(true);
+    },
+    [handleCandidateVoteChange, locked],
+  );
+  useEffect(() => (unsaved ? holdPageLeave() : undefined), [unsaved]);
 
   const onScroll = useCallback((event: NativeSyntheticEvent<NativeScrollEvent>) => {
     const now = Date.now();
@@ -135,7 +149,7 @@ export function VotesScreen({
               fields={fields}
               locked={locked}
               divider
-              onChange={handleCandidateVoteChange}
+              onChange={onChange}
               onCommit={handleBlurVote}
             />
             {entries.map((item, index) => (
@@ -146,7 +160,7 @@ export function VotesScreen({
                 fields={fields}
                 locked={locked}
                 divider={index < entries.length - 1}
-                onChange={handleCandidateVoteChange}
+                onChange={onChange}
                 onCommit={handleBlurVote}
               />
             ))}
@@ -158,7 +172,7 @@ export function VotesScreen({
               locked={locked}
               returnKeyType="next"
               divider
-              onChange={handleCandidateVoteChange}
+              onChange={onChange}
               onCommit={handleBlurVote}
             />
             <TotalRow
@@ -168,7 +182,7 @@ export function VotesScreen({
               locked={locked}
               returnKeyType="next"
               divider
-              onChange={handleCandidateVoteChange}
+              onChange={onChange}
               onCommit={handleBlurVote}
             />
             <TotalRow
@@ -178,7 +192,7 @@ export function VotesScreen({
               locked={locked}
               returnKeyType="done"
               divider={false}
-              onChange={handleCandidateVoteChange}
+              onChange={onChange}
               onCommit={handleBlurVote}
             />
           </View>

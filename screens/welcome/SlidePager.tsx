@@ -32,7 +32,10 @@ export function SlidePager({
   onMove,
   testIDPrefix,
 }: SlidePagerProps) {
-  const { width } = useWindowDimensions();
+  const windowWidth = useWindowDimensions().width;
+  // The pager's own width: in a browser the app stands in a column narrower than the window.
+  const [laidOutWidth, setLaidOutWidth] = useState(0);
+  const width = laidOutWidth || windowWidth;
   const [index, setIndex] = useState(0);
   const pager = useRef<ScrollView>(null);
   const last = slides.length - 1;
@@ -85,16 +88,21 @@ export function SlidePager({
         onScroll={handleScroll}
         scrollEventThrottle={16}
         style={styles.pager}
+        onLayout={(event) => setLaidOutWidth(event.nativeEvent.layout.width)}
         testID={`${testIDPrefix}.pager`}
       >
         {slides.map((slide) => (
-          <View
+          // Each page scrolls on its own when its card is taller than the space left (a phone
+          // held sideways).
+          <ScrollView
             key={slide.id}
-            style={[styles.page, { width }]}
+            style={{ width }}
+            contentContainerStyle={styles.page}
+            showsVerticalScrollIndicator={false}
             testID={`${testIDPrefix}.slide.${slide.id}`}
           >
             {renderSlide(slide)}
-          </View>
+          </ScrollView>
         ))}
       </ScrollView>
 
@@ -138,7 +146,13 @@ const styles = StyleSheet.create({
   skipRow: { alignItems: 'flex-end', paddingHorizontal: spacing.lg, paddingTop: spacing.md },
   skipText: { fontSize: 16, fontWeight: '600', color: colors.textSecondary },
   pager: { flex: 1 },
-  page: { flex: 1, alignItems: 'center', justifyContent: 'center', paddingHorizontal: spacing.lg },
+  page: {
+    flexGrow: 1,
+    alignItems: 'center',
+    justifyContent: 'center',
+    paddingHorizontal: spacing.lg,
+    paddingVertical: spacing.md,
+  },
   dots: { flexDirection: 'row', justifyContent: 'center', paddingVertical: spacing.md },
   dot: { height: DOT_SIZE, borderRadius: DOT_SIZE / 2, marginHorizontal: DOT_SIZE / 2 },
   dotActive: { width: 24, backgroundColor: colors.primary },
