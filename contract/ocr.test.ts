@@ -9,6 +9,7 @@ import {
   organizeOCRByLines,
   parseOCRText,
   TOTAL_KEYWORDS,
+  type OCRDifference,
   type OCRLine,
 } from './ocr';
 
@@ -49,6 +50,8 @@ const legislative = (entries: [Party, number][], totals: Partial<VoteData> = {})
     ...totals,
   });
 
+const NO_TOTALS = { validVotes: 0, blankVotes: 0, nullVotes: 0, abstentionVotes: 0 };
+
 describe('findValueNearKeyword', () => {
   it.each([
     ['Votos em branco: 12', TOTAL_KEYWORDS.blankVotes, 12],
@@ -56,9 +59,24 @@ describe('findValueNearKeyword', () => {
     ['brancos 1,234', TOTAL_KEYWORDS.blankVotes, 1234],
     ['Votos em branco 3\nVotos nulos 7', TOTAL_KEYWORDS.blankVotes, 3],
     ['Votos em branco 3\nVotos nulos 7', TOTAL_KEYWORDS.nullVotes, 7],
-    // Only the number after the keyword counts when there is one; before it only otherwise.
-    ['total 15 votos em branco', TOTAL_KEYWORDS.blankVotes, 15],
+    // Only the number that ends the row counts, never one in front of the label.
+    ['total 15 votos em branco', TOTAL_KEYWORDS.blankVotes, undefined],
     ['8 votos em branco 9', TOTAL_KEYWORDS.blankVotes, 9],
+    ['Votos em branco: 0', TOTAL_KEYWORDS.blankVotes, 0],
+    ['Votos em branco ........ 14', TOTAL_KEYWORDS.blankVotes, 14],
+    ['| Votos em branco | 14 |', TOTAL_KEYWORDS.blankVotes, 14],
+    // A lone "O" is a 0 only as the last token of a clean row.
+    ['Votos em branco: O', TOTAL_KEYWORDS.blankVotes, 0],
+    ['Votos em branco O 5', TOTAL_KEYWORDS.blankVotes, 5],
+    ['O votos em branco O', TOTAL_KEYWORDS.blankVotes, undefined],
+    // Figures are read as written: no letter stands in for a digit, no second number is dropped.
+    ['Votos em branco 1O', TOTAL_KEYWORDS.blankVotes, undefined],
+    ['Votos em branco l2', TOTAL_KEYWORDS.blankVotes, undefined],
+    ['Votos em branco 1 2', TOTAL_KEYWORDS.blankVotes, undefined],
+    ['Votos em branco 12 votos', TOTAL_KEYWORDS.blankVotes, undefined],
+    // Two rows that disagree leave the figure unread.
+    ['Votos em branco 3\nVotos em branco 4', TOTAL_KEYWORDS.blankVotes, undefined],
+    ['Votos em branco 3\nVotos em branco 3', TOTAL_KEYWORDS.blankVotes, 3],
     // The number of a neighbouring line is never taken.
     ['Votos em branco\n42', TOTAL_KEYWORDS.blankVotes, undefined],
     ['12\nVotos em branco', TOTAL_KEYWORDS.blankVotes, undefined],
@@ -67,7 +85,7 @@ describe('findValueNearKeyword', () => {
     ['ABSTENÇÃO 5', TOTAL_KEYWORDS.abstentionVotes, 5],
     ['Abstencoes 6', TOTAL_KEYWORDS.abstentionVotes, 6],
     // Grouping needs three digits in every later group.
-    ['brancos 1.23', TOTAL_KEYWORDS.blankVotes, 1],
+    ['brancos 1.23', TOTAL_KEYWORDS.blankVotes, undefined],
     ['brancos 007', TOTAL_KEYWORDS.blankVotes, 7],
     ['nada aqui', TOTAL_KEYWORDS.blankVotes, undefined],
   ])('%j with %j gives %p', (text, keywords, expected) => {
@@ -79,15 +97,13 @@ describe('findValueNearKeyword', () => {
     expect(findValueNearKeyword('Branco e nulo\nbrancos 4', TOTAL_KEYWORDS.blankVotes)).toBe(4);
   });
 
-  it('cuts a number at the edge of the window', () => {
-    const text = `branco${' '.repeat(48)}1234`;
-    expect(findValueNearKeyword(text, ['branco'], 50)).toBe(12);
-    expect(findValueNearKeyword(`1234${' '.repeat(50)}branco`, ['branco'], 52)).toBe(34);
+  it('reads a figure however far across the row it stands', () => {
+    expect(findValueNearKeyword(`branco${' '.repeat(80)}1234`, ['branco'])).toBe(1234);
   });
 
   it('keeps positions when lower-casing changes a character’s length', () => {
     // 'İ' lower-cases to two code units; the window must still point at the right text.
-    expect(findValueNearKeyword('İİİİ branco 5', ['branco'], 3)).toBe(5);
+    expect(findValueNearKeyword('İİİİ branco 5', ['branco'])).toBe(5);
   });
 });
 
@@ -205,9 +221,12 @@ describe('parseOCRText', () => {
     ['Ana', 'Mariana 40\nAna 12', 12],
     ['joão', 'joãozinho 5\njoão 7', 7],
     ['Có', 'Cóé 3\nCó 9', 9],
-    ['Ana', 'Ana', 0],
   ])('finds %j in %j with %p votes', (name, text, votes) => {
     expect(parseOCRText(text, presidential([[name, 1]])).candidates).toEqual([{ name, votes }]);
+  });
+
+  it('leaves out a candidate whose row has no figure', () => {
+    expect(parseOCRText('Ana', presidential([['Ana', 1]])).candidates).toEqual([]);
   });
 
   it('leaves out a candidate found only inside another word', () => {
@@ -266,10 +285,11 @@ describe('parseOCRText', () => {
     expect(parseOCRText(text, data).confidence).toBeCloseTo(expected, 10);
   });
 
-  it('leaves a total read as 0 absent', () => {
+  it('reads a total written as 0 and leaves one it cannot find absent', () => {
     const parsed = parseOCRText('Votos em branco: 0\nVotos nulos: 2', presidential([]));
-    expect(parsed.blankVotes).toBeUndefined();
+    expect(parsed.blankVotes).toBe(0);
     expect(parsed.nullVotes).toBe(2);
+    expect(parsed.validVotes).toBeUndefined();
   });
 
   it('never fills the recognised lines', () => {
@@ -285,9 +305,17 @@ describe('compareOCRWithManualData', () => {
         ['Maria Souza', 98],
         ['Zero Votos', 0],
       ],
-      { blankVotes: 6 },
+      { blankVotes: 6, validVotes: 218 },
     );
-    const parsed = parseOCRText('João Silva 125\nVotos em branco 4', data);
+    const sheet = [
+      'João Silva 125',
+      'Zero Votos 0',
+      'Votos válidos 218',
+      'Votos em branco 4',
+      'Votos nulos 0',
+      'Abstenções 0',
+    ].join('\n');
+    const parsed = parseOCRText(sheet, data);
     expect(compareOCRWithManualData(parsed, data)).toEqual({
       isValid: false,
       confidence: parsed.confidence,
@@ -299,11 +327,12 @@ describe('compareOCRWithManualData', () => {
     });
   });
 
-  it('accepts a sheet that agrees, with a typed 0 total compared too', () => {
-    const data = presidential([['João Silva', 125]], { nullVotes: 0, blankVotes: 3 });
-    const parsed = parseOCRText('João Silva 125\nbrancos 3\nnulos 2', data);
+  it('compares typed zeros and requires every total', () => {
+    const data = presidential([['João Silva', 125]], { validVotes: 125, blankVotes: 3 });
+    const parsed = parseOCRText('João Silva 125\nVotos válidos 125\nbrancos 3\nnulos 2', data);
     expect(compareOCRWithManualData(parsed, data).differences).toEqual([
       { type: 'nullVotes', manualValue: 0, ocrValue: 2 },
+      { type: 'abstentionVotes', manualValue: 0 },
     ]);
   });
 
@@ -320,6 +349,7 @@ describe('compareOCRWithManualData', () => {
     ]);
     const parsed = {
       confidence: 100,
+      ...NO_TOTALS,
       parties: [
         { name: 'partido africano', votes: 10 },
         { name: 'MOVIMENTO', votes: 5 },
@@ -334,7 +364,12 @@ describe('compareOCRWithManualData', () => {
 
   it('runs the line pass only with recognised lines', () => {
     const data = presidential([['Ana', 5]], { blankVotes: 3 });
-    const base = { confidence: 100, candidates: [{ name: 'Ana', votes: 5 }], blankVotes: 3 };
+    const base = {
+      confidence: 100,
+      ...NO_TOTALS,
+      candidates: [{ name: 'Ana', votes: 5 }],
+      blankVotes: 3,
+    };
     expect(compareOCRWithManualData({ ...base, lines: [] }, data).isValid).toBe(true);
 
     const line = (text: string): OCRLine => ({ y: 0, text, blocks: [] });
@@ -351,6 +386,7 @@ describe('compareOCRWithManualData', () => {
     const line = (text: string): OCRLine => ({ y: 0, text, blocks: [] });
     const parsed = {
       confidence: 100,
+      ...NO_TOTALS,
       candidates: [{ name: 'Ana Maria', votes: 5 }],
       lines: [line('ana 5')],
     };
@@ -360,28 +396,226 @@ describe('compareOCRWithManualData', () => {
   });
 });
 
-describe('a stored list with gaps', () => {
-  // Records come back from the store unchecked; a hole in the list must not stop the check.
-  const holed = (data: VoteData): VoteData =>
-    ({ ...data, candidates: [null, ...data.candidates, undefined] }) as unknown as VoteData;
+/** The four totals as a sheet prints them, after its entries. */
+const totalRows = (valid: number, blank: number, nulls: number, abstentions: number) => [
+  `Votos válidos ${valid}`,
+  `Votos em branco ${blank}`,
+  `Votos nulos ${nulls}`,
+  `Abstenções ${abstentions}`,
+];
+const totals = (valid: number, blank: number, nulls: number, abstentions: number) => ({
+  validVotes: valid,
+  blankVotes: blank,
+  nullVotes: nulls,
+  abstentionVotes: abstentions,
+});
 
-  it.each([
-    ['presidential', holed(presidential([['Ana', 5]])), 'Ana 4', 'candidate', 'Ana'],
+describe('the sheet check', () => {
+  const um = party('7', 'UM', 'União Mandinga');
+  const paigc = party('8', 'PAIGC', 'Partido Africano');
+  const pdj = party('9', 'PDJ', 'Partido Democrático da Juventude');
+
+  // Each row: the sheet as recognised, the count as typed, and the differences the check finds.
+  it.each<[string, string[], VoteData, OCRDifference[]]>([
     [
-      'legislative',
-      holed(legislative([[party('1', 'PAIGC', 'Partido Africano'), 5]])),
-      'PAIGC 4',
-      'party',
-      'Partido Africano',
+      'an entry typed 0 against a sheet that reads 50',
+      ['Ana 50', 'Bia 10', ...totalRows(60, 1, 2, 3)],
+      presidential(
+        [
+          ['Ana', 0],
+          ['Bia', 10],
+        ],
+        totals(60, 1, 2, 3),
+      ),
+      [{ type: 'candidate', name: 'Ana', manualValue: 0, ocrValue: 50 }],
     ],
-  ])('the %s check compares the entries it has', (_label, data, sheet, type, name) => {
-    const parsed = parseOCRText(sheet, data);
-    expect(compareOCRWithManualData(parsed, data).differences).toEqual([
-      { type, name, manualValue: 5, ocrValue: 4 },
-    ]);
-    const line: OCRLine = { y: 0, text: sheet, blocks: [] };
-    expect(compareOCRWithManualData({ ...parsed, lines: [line] }, data).isValid).toBe(false);
-    expect(organizeManualDataByLines(data)).toHaveLength(1);
+    [
+      'a 0 on the sheet against 7 typed',
+      ['Ana 50', 'Votos válidos 50', 'Votos em branco 1', 'Votos nulos: 0', 'Abstenções 3'],
+      presidential([['Ana', 50]], totals(50, 1, 7, 3)),
+      [{ type: 'nullVotes', manualValue: 7, ocrValue: 0 }],
+    ],
+    [
+      'a total read as a lone "O" against 9 typed',
+      ['Ana 50', 'Votos válidos 50', 'Votos em branco: O', 'Votos nulos 2', 'Abstenções 3'],
+      presidential([['Ana', 50]], totals(50, 9, 2, 3)),
+      [{ type: 'blankVotes', manualValue: 9, ocrValue: 0 }],
+    ],
+    [
+      'a row whose figure was lost, with its row number typed',
+      ['1. Ana 12', '2. Bia 5', '3. Rui Sá ........', ...totalRows(47, 1, 1, 1)],
+      presidential(
+        [
+          ['Ana', 12],
+          ['Bia', 5],
+          ['Rui Sá', 3],
+        ],
+        totals(47, 1, 1, 1),
+      ),
+      [{ type: 'candidate', name: 'Rui Sá', manualValue: 3 }],
+    ],
+    [
+      'a total keyword inside another word',
+      [
+        'Ana 55',
+        'Bia 40',
+        'Boletins inválidos: 90',
+        'Votos válidos 95',
+        ...totalRows(95, 1, 1, 1).slice(1),
+      ],
+      presidential(
+        [
+          ['Ana', 55],
+          ['Bia', 40],
+        ],
+        totals(90, 1, 1, 1),
+      ),
+      [{ type: 'validVotes', manualValue: 90, ocrValue: 95 }],
+    ],
+    [
+      'a name inside a longer name',
+      ['Ana Có Mané 40', 'Ana Có 12', ...totalRows(52, 1, 1, 1)],
+      presidential(
+        [
+          ['Ana Có Mané', 40],
+          ['Ana Có', 12],
+        ],
+        totals(52, 1, 1, 1),
+      ),
+      [],
+    ],
+    [
+      'an acronym that is also a word elsewhere on the sheet',
+      ['Mesa de voto um: 4', 'UM 25', 'PAIGC 30', ...totalRows(55, 1, 1, 1)],
+      legislative(
+        [
+          [um, 25],
+          [paigc, 30],
+        ],
+        totals(55, 1, 1, 1),
+      ),
+      [],
+    ],
+    [
+      'a capital I read as l',
+      ['laia Djaló 33', ...totalRows(33, 1, 1, 1)],
+      presidential([['Iaia Djaló', 33]], totals(33, 1, 1, 1)),
+      [],
+    ],
+    [
+      'an acronym with one letter misread',
+      ['PD) 17', 'PAIGC 30', ...totalRows(47, 1, 1, 1)],
+      legislative(
+        [
+          [pdj, 17],
+          [paigc, 30],
+        ],
+        totals(47, 1, 1, 1),
+      ),
+      [],
+    ],
+  ])('%s', (_label, sheet, typed, differences) => {
+    const parsed = parseOCRText(sheet.join('\n'), typed);
+    expect(compareOCRWithManualData(parsed, typed).differences).toEqual(differences);
+  });
+
+  const five = presidential(
+    [
+      ['Amílcar Sanhá', 120],
+      ['Mamadu Camará', 98],
+      ['Helena Có', 0],
+      ['Domingos Cá', 31],
+      ['Ana Có Mané', 40],
+    ],
+    totals(289, 12, 0, 1043),
+  );
+  const fiveRows = [
+    'Amílcar Sanhá 120',
+    'Mamadu Camará 98',
+    'Helena Có 0',
+    'Domingos Cá 31',
+    'Ana Có Mané 40',
+    ...totalRows(289, 12, 0, 1043),
+  ];
+  const valid = (sheet: string[], typed: VoteData = five) =>
+    compareOCRWithManualData(parseOCRText(sheet.join('\n'), typed), typed).isValid;
+
+  it.each<[string, (rows: string[]) => string[]]>([
+    ['as printed', (rows) => rows],
+    ['without accents', (rows) => rows.map((r) => r.normalize('NFD').replace(/\p{M}/gu, ''))],
+    ['with "m" read as "rn"', (rows) => rows.map((r) => r.replace('Mamadu', 'Marnadu'))],
+    [
+      'in a bordered table',
+      (rows) => rows.map((r, i) => `| ${i + 1} | ${r.replace(/ (\d+)$/, ' | $1')} |`),
+    ],
+    ['with dot leaders', (rows) => rows.map((r) => r.replace(/ (\d+)$/, ' .......... $1'))],
+    ['with row numbers', (rows) => rows.map((r, i) => `${i + 1}. ${r}`)],
+    ['with thousands grouped', (rows) => rows.map((r) => r.replace('1043', '1.043'))],
+    [
+      'with a letter of a long name misread',
+      (rows) => rows.map((r) => r.replace('Sanhá', 'Sanhé')),
+    ],
+    ['two rows on one line', (rows) => [`${rows[0]} ${rows[1]}`, ...rows.slice(2)]],
+    ['with a longer name misread', (rows) => rows.map((r) => r.replace('Mané', 'Mame'))],
+    ['in another order', (rows) => [...rows].reverse()],
+  ])('accepts the honest sheet %s', (_label, change) => {
+    expect(valid(change(fiveRows))).toBe(true);
+  });
+
+  it.each<[string, (rows: string[]) => string[]]>([
+    [
+      'with two neighbours swapped',
+      (rows) => [rows[1].replace('98', '120'), rows[0].replace('120', '98'), ...rows.slice(2)],
+    ],
+    ['with a row missing', (rows) => rows.filter((r) => !r.startsWith('Domingos'))],
+    ['with a figure misread as a letter', (rows) => rows.map((r) => r.replace('98', '9B'))],
+    ['with a figure split in two', (rows) => rows.map((r) => r.replace('120', '1 20'))],
+    [
+      'with the figure of a row on the next line',
+      (rows) => rows.flatMap((r) => (r.startsWith('Mamadu') ? ['Mamadu Camará', '98'] : [r])),
+    ],
+    [
+      'with two rows merged where a figure was lost',
+      (rows) => [`${rows[0].replace(' 120', '')} ${rows[1]}`, ...rows.slice(2)],
+    ],
+    ['with a row that reads twice, differently', (rows) => [...rows, 'Domingos Cá 37']],
+    [
+      'with an unknown row number before the next label',
+      (rows) => [`${rows[0]} 7 ${rows[1]}`, ...rows.slice(2)],
+    ],
+    ['with a total missing', (rows) => rows.filter((r) => !r.startsWith('Abstenções'))],
+  ])('refuses the sheet %s', (_label, change) => {
+    expect(valid(change(fiveRows))).toBe(false);
+  });
+
+  it('refuses when two entries match a misread row equally well', () => {
+    // "Ana Ca" lies one letter from both names: the row answers for neither.
+    const typed = presidential(
+      [
+        ['Ana Có', 30],
+        ['Ana Cá', 12],
+      ],
+      totals(42, 0, 0, 0),
+    );
+    const sheet = ['Ana Cé 30', 'Ana Cá 12', ...totalRows(42, 0, 0, 0)];
+    expect(valid(sheet, typed)).toBe(false);
+    expect(valid(['Ana Có 30', 'Ana Cá 12', ...totalRows(42, 0, 0, 0)], typed)).toBe(true);
+  });
+
+  it('refuses entries that share a name, since their rows cannot be told apart', () => {
+    const typed = presidential(
+      [
+        ['Ana', 30],
+        ['Ana', 12],
+      ],
+      totals(42, 0, 0, 0),
+    );
+    expect(valid(['Ana 30', 'Ana 12', ...totalRows(42, 0, 0, 0)], typed)).toBe(false);
+  });
+
+  it('takes the acronym and the name of one party as one row', () => {
+    const typed = legislative([[paigc, 30]], totals(30, 0, 0, 0));
+    expect(valid(['1. PAIGC — Partido Africano 30', ...totalRows(30, 0, 0, 0)], typed)).toBe(true);
   });
 });
 

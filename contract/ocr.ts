@@ -66,104 +66,293 @@ export const TOTAL_KEYWORDS: Readonly<Record<TotalField, readonly string[]>> = {
   validVotes: ['válido', 'válidos', 'valido', 'validos', 'votos válidos', 'votos validos'],
 };
 
-const DEFAULT_RADIUS = 50;
-const NAME_BEFORE = 30;
-const NAME_AFTER = 50;
 const LINE_MATCH_THRESHOLD = 0.8;
 
-/**
- * Locale-independent lower-casing that keeps every position: the rare character whose small
- * form has another length (‘İ’) stays as it is, so a position found in the lower-cased text
- * still points at the same character of the original.
- */
-function lowerKeepingPositions(text: string): string {
-  const lowered = text.toLowerCase();
-  if (lowered.length === text.length) return lowered;
-  let out = '';
-  for (const char of text) {
-    const small = char.toLowerCase();
-    out += small.length === char.length ? small : char;
-  }
-  return out;
-}
+// Reading the sheet. The recognised text is read line by line as rows: an optional row number, a
+// label, then the row's figure. Labels are matched in a folded form within a small edit distance,
+// because recognition misreads letters; figures are taken only as written, because a misread
+// figure must never pass for the typed one.
 
-// A letter, mark or digit of any script: what a whole word may not touch.
-const WORD_CHAR = /[\p{L}\p{M}\p{N}]/u;
-
-function codePointBefore(text: string, index: number): string {
-  if (index <= 0) return '';
-  const low = text.charCodeAt(index - 1);
-  if (low >= 0xdc00 && low <= 0xdfff && index >= 2) {
-    const high = text.charCodeAt(index - 2);
-    if (high >= 0xd800 && high <= 0xdbff) return text.slice(index - 2, index);
-  }
-  return text.slice(index - 1, index);
-}
-
-function codePointAt(text: string, index: number): string {
-  const cp = text.codePointAt(index);
-  return cp === undefined ? '' : String.fromCodePoint(cp);
-}
-
-/** First position of `word` in `text` that is not inside a longer word, or -1. */
-function findWholeWord(text: string, word: string): number {
-  if (word.length === 0) return -1;
-  for (let p = text.indexOf(word); p !== -1; p = text.indexOf(word, p + 1)) {
-    const before = codePointBefore(text, p);
-    const after = codePointAt(text, p + word.length);
-    if (!WORD_CHAR.test(before) && !WORD_CHAR.test(after)) return p;
-  }
-  return -1;
-}
-
-// A plain run of digits, or one grouped by "." or "," where every later group has three digits.
-const NUMBER = /\d{1,3}(?:([.,])\d{3}(?:\1\d{3})*)(?!\d)|\d+/g;
-
-function numbersIn(segment: string): number[] {
-  return Array.from(segment.matchAll(NUMBER), (m) => parseInt(m[0].replace(/[.,]/g, ''), 10));
+/** One word or number of a recognised line, with its punctuation taken off. */
+interface Token {
+  kind: 'word' | 'number' | 'other';
+  /** Folded form, for words. */
+  folded: string;
+  /** The figure, for numbers. */
+  value: number;
+  /** A number written as a row number ("3." "3)" "3º"). */
+  rowMark: boolean;
+  /** A lone "O", which may stand for a 0 that lost its shape. */
+  looksZero: boolean;
 }
 
 /**
- * The figure that belongs to the match at [start, end): taken only from the match's own line,
- * cut to [windowStart, windowEnd): the first number after it, else the nearest one before it.
+ * Folded form of a label: lower case, accents removed, the look-alikes I, l, 1 and | as one
+ * letter, "rn" as "m", and nothing but letters and digits kept.
  */
-function numberOnOwnLine(
-  text: string,
-  start: number,
-  end: number,
-  windowStart: number,
-  windowEnd: number,
+export function foldLabel(text: string): string {
+  return text
+    .toLowerCase()
+    .normalize('NFD')
+    .replace(/\p{M}/gu, '')
+    .replace(/rn/g, 'm')
+    .replace(/[il1|]/g, 'l')
+    .replace(/[^\p{L}\p{N}]/gu, '');
+}
+
+// Chains of leader dots, rules or underlines, and the signs that only separate a label from
+// its figure.
+const FILLERS = /[.·…_\-–—=~*•]{2,}|[:;]/g;
+const EDGE_BEFORE = /^["'`´([{<|!*•·.,_\-–—=~]+/;
+const EDGE_AFTER = /["'`´)\]}>|!*•·.,_\-–—=~]+$/;
+// Remnants of a table rule read as a letter.
+const RULE_MARKS = new Set(['I', 'l', '|', '[', ']', '!']);
+const PLAIN_NUMBER = /^\d+$/;
+// Thousands grouped by "." or ",": every group after the first has three digits.
+const GROUPED_NUMBER = /^\d{1,3}(?:([.,])\d{3})(?:\1\d{3})*$/;
+const ROW_NUMBER = /^(\d+)(?:[.)-]|[ºª°]\.?)$/;
+const HAS_LETTER = /\p{L}/u;
+
+function tokenize(line: string): Token[] {
+  const tokens: Token[] = [];
+  for (const raw of line.replace(FILLERS, ' ').split(/\s+/)) {
+    const lead = raw.replace(EDGE_BEFORE, '');
+    const bare = lead.replace(EDGE_AFTER, '');
+    if (bare === '' || RULE_MARKS.has(bare)) continue;
+    const token: Token = { kind: 'other', folded: '', value: 0, rowMark: false, looksZero: false };
+    const row = ROW_NUMBER.exec(lead);
+    if (PLAIN_NUMBER.test(bare) || GROUPED_NUMBER.test(bare)) {
+      token.kind = 'number';
+      token.value = parseInt(bare.replace(/[.,]/g, ''), 10);
+      token.rowMark = PLAIN_NUMBER.test(bare) && lead !== bare && /^\d+[.)-]/.test(lead);
+    } else if (row) {
+      token.kind = 'number';
+      token.value = parseInt(row[1], 10);
+      token.rowMark = true;
+    } else if (HAS_LETTER.test(bare)) {
+      token.kind = 'word';
+      token.folded = foldLabel(bare);
+      token.looksZero = bare === 'O' || bare === 'o';
+    }
+    tokens.push(token);
+  }
+  return tokens;
+}
+
+/** One way a label may be written: a name, an acronym or a keyword. */
+interface Variant {
+  folded: string;
+  words: number;
+  /** Acronyms count only where a row's label begins. */
+  acronym: boolean;
+  budget: number;
+}
+
+/** A thing the sheet should show a figure for: one entry or one total. */
+interface Label {
+  variants: Variant[];
+  /** Length of the longest variant, for longer-name precedence. */
+  length: number;
+}
+
+function makeLabel(texts: readonly { text: string; acronym: boolean }[]): Label | undefined {
+  const variants: Variant[] = [];
+  for (const { text, acronym } of texts) {
+    const folded = foldLabel(text);
+    if (folded === '' || variants.some((v) => v.folded === folded && v.acronym === acronym)) {
+      continue;
+    }
+    const words = text.split(/[\s\-–—/]+/).filter((w) => foldLabel(w) !== '').length;
+    // About a quarter of the label may be misread; two letters must be read exactly.
+    const budget = folded.length < 3 ? 0 : Math.max(1, Math.floor(folded.length / 4));
+    variants.push({ folded, words: Math.max(1, words), acronym, budget });
+  }
+  if (variants.length === 0) return undefined;
+  return { variants, length: Math.max(...variants.map((v) => v.folded.length)) };
+}
+
+/** Edit distance of a and b, or budget + 1 once it is sure to exceed the budget. */
+function editDistance(a: string, b: string, budget: number): number {
+  if (Math.abs(a.length - b.length) > budget) return budget + 1;
+  let previous = Array.from({ length: b.length + 1 }, (_, j) => j);
+  for (let i = 1; i <= a.length; i++) {
+    const current = [i];
+    let best = i;
+    for (let j = 1; j <= b.length; j++) {
+      const cost = a[i - 1] === b[j - 1] ? 0 : 1;
+      const value = Math.min(previous[j] + 1, current[j - 1] + 1, previous[j - 1] + cost);
+      current.push(value);
+      if (value < best) best = value;
+    }
+    if (best > budget) return budget + 1;
+    previous = current;
+  }
+  return previous[b.length];
+}
+
+/** A stretch of words of one line that one label matches. */
+interface Match {
+  label: number;
+  start: number;
+  /** Token index after the match. */
+  end: number;
+  distance: number;
+}
+
+function matchesOnLine(tokens: Token[], labels: (Label | undefined)[]): Match[] {
+  const maxWords =
+    1 + Math.max(1, ...labels.flatMap((l) => (l ? l.variants.map((v) => v.words) : [])));
+  const matches: Match[] = [];
+  for (let start = 0; start < tokens.length; start++) {
+    if (tokens[start].kind !== 'word') continue;
+    const rowStart = start === 0 || tokens[start - 1].kind === 'number';
+    let text = '';
+    for (let end = start + 1; end <= tokens.length && end - start <= maxWords; end++) {
+      if (tokens[end - 1].kind !== 'word') break;
+      text += tokens[end - 1].folded;
+      const span = end - start;
+      labels.forEach((label, index) => {
+        if (!label) return;
+        let distance = Infinity;
+        for (const v of label.variants) {
+          if (v.acronym && !rowStart) continue;
+          if (span < v.words - 1 || span > v.words + 1) continue;
+          const d = editDistance(text, v.folded, v.budget);
+          if (d <= v.budget && d < distance) distance = d;
+        }
+        if (distance !== Infinity) matches.push({ label: index, start, end, distance });
+      });
+    }
+  }
+  return matches;
+}
+
+const overlaps = (a: Match, b: Match) => a.start < b.end && b.start < a.end;
+
+/**
+ * The matches that stand on one line: a shorter label whose match lies inside a longer label's
+ * match gives way; then the closest match wins its words; two labels matching the same words
+ * equally well leave those words to neither.
+ */
+function chooseMatches(
+  matches: Match[],
+  labels: (Label | undefined)[],
+): (Match & { tied: boolean })[] {
+  const bestOfOwnLabel = (m: Match) =>
+    !matches.some((o) => o.label === m.label && overlaps(o, m) && o.distance < m.distance);
+  const standing = matches.filter(
+    (m) =>
+      !matches.some(
+        (o) =>
+          o.label !== m.label &&
+          (labels[o.label]?.length ?? 0) > (labels[m.label]?.length ?? 0) &&
+          o.start <= m.start &&
+          o.end >= m.end &&
+          o.end - o.start > m.end - m.start &&
+          bestOfOwnLabel(o),
+      ),
+  );
+  standing.sort(
+    (a, b) =>
+      a.distance - b.distance ||
+      b.end - b.start - (a.end - a.start) ||
+      (labels[b.label]?.length ?? 0) - (labels[a.label]?.length ?? 0) ||
+      a.start - b.start,
+  );
+  const chosen: (Match & { tied: boolean })[] = [];
+  for (const m of standing) {
+    if (chosen.some((c) => overlaps(c, m))) continue;
+    const tied = standing.some(
+      (o) =>
+        o.label !== m.label && o.start === m.start && o.end === m.end && o.distance === m.distance,
+    );
+    chosen.push({ ...m, tied });
+  }
+  return chosen.sort((a, b) => a.start - b.start);
+}
+
+/**
+ * The figure of the row whose label ends at `from`: the one number that ends the segment up to
+ * the next label (`to`), a row number in front of that next label set aside; none when the
+ * segment ends otherwise or holds more than one number.
+ */
+function figureOfSegment(
+  tokens: Token[],
+  from: number,
+  to: number,
+  rowStart: boolean,
 ): number | undefined {
-  const lineStart = text.lastIndexOf('\n', start - 1) + 1;
-  const nextBreak = text.indexOf('\n', end);
-  const lineEnd = nextBreak === -1 ? text.length : nextBreak;
-  const after = numbersIn(text.slice(end, Math.min(lineEnd, windowEnd)));
-  if (after.length > 0) return after[0];
-  const before = numbersIn(text.slice(Math.max(lineStart, windowStart), start));
-  return before.length > 0 ? before[before.length - 1] : undefined;
+  let segment = tokens.slice(from, to);
+  const lastOfLine = to === tokens.length;
+  const last = segment[segment.length - 1];
+  if (!lastOfLine && last?.kind === 'number') {
+    const numbers = segment.filter((t) => t.kind === 'number').length;
+    if (last.rowMark) segment = segment.slice(0, -1);
+    // Two plain numbers before the next label: which one is the row number cannot be told.
+    else if (numbers > 1) return undefined;
+  }
+  if (segment.length === 0) return undefined;
+  const end = segment[segment.length - 1];
+  const numbers = segment.filter((t) => t.kind === 'number');
+  if (end.kind === 'number') return numbers.length === 1 ? end.value : undefined;
+  // A lone "O" as the last token of an otherwise clean row reads as 0.
+  if (end.looksZero && segment.length === 1 && lastOfLine && rowStart) return 0;
+  return undefined;
 }
 
-/** The figure written beside the first keyword of the list that has one on its own line. */
+/**
+ * Reads each label's figure from the text: undefined for a label whose row is missing, whose
+ * figure is unreadable, or which several rows answer with different figures.
+ */
+function readFigures(text: string, labels: (Label | undefined)[]): (number | undefined)[] {
+  const found: { distance: number; figure: number | undefined }[][] = labels.map(() => []);
+  for (const line of text.split(/\r?\n/)) {
+    const tokens = tokenize(line);
+    if (tokens.length === 0) continue;
+    const chosen = chooseMatches(matchesOnLine(tokens, labels), labels);
+    for (let i = 0; i < chosen.length; i++) {
+      const m = chosen[i];
+      if (m.tied) continue;
+      // The same label twice in a row (an acronym, then the party's name) is one row.
+      let j = i;
+      while (
+        j + 1 < chosen.length &&
+        chosen[j + 1].label === m.label &&
+        !chosen[j + 1].tied &&
+        !tokens.slice(chosen[j].end, chosen[j + 1].start).some((t) => t.kind === 'number')
+      ) {
+        j++;
+      }
+      const to = j + 1 < chosen.length ? chosen[j + 1].start : tokens.length;
+      const before = tokens.slice(0, m.start);
+      const cleanStart =
+        before.length === 0 || (before.length === 1 && before[0].kind === 'number');
+      const distance = Math.min(...chosen.slice(i, j + 1).map((c) => c.distance));
+      found[m.label].push({
+        distance,
+        figure: figureOfSegment(tokens, chosen[j].end, to, cleanStart),
+      });
+      i = j;
+    }
+  }
+  return found.map((rows) => {
+    if (rows.length === 0) return undefined;
+    const closest = Math.min(...rows.map((r) => r.distance));
+    const figures = new Set(rows.filter((r) => r.distance === closest).map((r) => r.figure));
+    figures.delete(undefined);
+    return figures.size === 1 ? [...figures][0] : undefined;
+  });
+}
+
+const keywordLabel = (keywords: readonly string[]) =>
+  makeLabel(keywords.map((text) => ({ text, acronym: false })));
+
+/** The figure of the row that one of the keywords labels, read by the sheet's rules. */
 export function findValueNearKeyword(
   text: string,
   keywords: readonly string[],
-  radius: number = DEFAULT_RADIUS,
 ): number | undefined {
-  const lower = lowerKeepingPositions(text);
-  for (const keyword of keywords) {
-    const key = lowerKeepingPositions(keyword);
-    const p = lower.indexOf(key);
-    if (p === -1 || key.length === 0) continue;
-    const value = numberOnOwnLine(
-      text,
-      p,
-      p + key.length,
-      Math.max(0, p - radius),
-      Math.min(text.length, p + key.length + radius),
-    );
-    if (value !== undefined) return value;
-  }
-  return undefined;
+  return readFigures(typeof text === 'string' ? text : '', [keywordLabel(keywords)])[0];
 }
 
 /** All digits of the text read as one decimal number (first "," as the point), rounded. */
@@ -172,18 +361,6 @@ export function extractNumber(text: string): number | undefined {
   const match = /^(?:\d+(?:\.\d*)?|\.\d+)/.exec(kept);
   if (!match) return undefined;
   return Math.floor(parseFloat(match[0]) + 0.5);
-}
-
-function votesNear(lowerText: string, key: string, p: number): number {
-  return (
-    numberOnOwnLine(
-      lowerText,
-      p,
-      p + key.length,
-      Math.max(0, p - NAME_BEFORE),
-      Math.min(lowerText.length, p + key.length + NAME_AFTER),
-    ) ?? 0
-  );
 }
 
 function hasId(party: Party | undefined): party is Party {
@@ -204,52 +381,68 @@ const hasVotes = (candidate: Candidate | null | undefined): candidate is Candida
 const entriesOf = (voteData: VoteData): readonly (Candidate | null | undefined)[] =>
   Array.isArray(voteData.candidates) ? voteData.candidates : [];
 
+const textOf = (value: unknown): string => (typeof value === 'string' ? value : '');
+
+function entryLabel(entry: Candidate | null | undefined, presidential: boolean): Label | undefined {
+  if (!entry) return undefined;
+  if (presidential) return makeLabel([{ text: textOf(entry.name), acronym: false }]);
+  if (!hasId(entry.party)) return undefined;
+  return makeLabel([
+    { text: textOf(entry.party.name), acronym: false },
+    { text: textOf(acronymOf(entry.party)), acronym: true },
+  ]);
+}
+
+/** Labels that two entries share cannot tell their rows apart: neither is read. */
+function withoutShared(labels: (Label | undefined)[]): (Label | undefined)[] {
+  const seen = new Map<string, number>();
+  for (const label of labels) {
+    for (const v of label?.variants ?? []) seen.set(v.folded, (seen.get(v.folded) ?? 0) + 1);
+  }
+  return labels.map((label) =>
+    label && label.variants.some((v) => (seen.get(v.folded) ?? 0) > 1) ? undefined : label,
+  );
+}
+
 export function parseOCRText(text: string, voteData: VoteData): ParsedOCRData {
   const source = typeof text === 'string' ? text : '';
-  const lower = lowerKeepingPositions(source);
-  const parsed: ParsedOCRData = { confidence: 0 };
+  const presidential = voteData.category === 'presidential';
+  const entries = entriesOf(voteData);
+  const entryLabels = withoutShared(entries.map((e) => entryLabel(e, presidential)));
+  const totalLabels = TOTAL_FIELDS.map((field) => keywordLabel(TOTAL_KEYWORDS[field]));
+  const figures = readFigures(source, [...totalLabels, ...entryLabels]);
 
+  const parsed: ParsedOCRData = { confidence: 0 };
   let totalsFound = 0;
-  for (const field of TOTAL_FIELDS) {
-    const value = findValueNearKeyword(source, TOTAL_KEYWORDS[field], DEFAULT_RADIUS);
-    if (value !== undefined && value !== 0) {
+  TOTAL_FIELDS.forEach((field, i) => {
+    const value = figures[i];
+    if (value !== undefined) {
       parsed[field] = value;
       totalsFound += 1;
     }
-  }
+  });
 
-  const entries = entriesOf(voteData);
+  const entryFigure = (i: number) => figures[TOTAL_FIELDS.length + i];
   let entriesFound = 0;
-  if (voteData.category === 'presidential') {
+  if (presidential) {
     const candidates: ParsedCandidate[] = [];
-    for (const candidate of entries) {
-      const name = typeof candidate?.name === 'string' ? candidate.name : '';
-      const key = lowerKeepingPositions(name);
-      const p = findWholeWord(lower, key);
-      if (p === -1) continue;
-      candidates.push({ name, votes: votesNear(lower, key, p) });
-    }
+    entries.forEach((entry, i) => {
+      const votes = entryFigure(i);
+      if (entry && votes !== undefined) candidates.push({ name: textOf(entry.name), votes });
+    });
     parsed.candidates = candidates;
     entriesFound = candidates.length;
   } else {
     const parties: ParsedParty[] = [];
-    for (const entry of entries) {
+    entries.forEach((entry, i) => {
+      const votes = entryFigure(i);
       const party = entry?.party;
-      if (!hasId(party)) continue;
-      const nameKey = lowerKeepingPositions(party.name ?? '');
-      const acronymKey = lowerKeepingPositions(acronymOf(party));
-      let key = acronymKey;
-      let p = findWholeWord(lower, acronymKey);
-      if (p === -1) {
-        key = nameKey;
-        p = findWholeWord(lower, nameKey);
-      }
-      if (p === -1) continue;
-      const found: ParsedParty = { name: party.name ?? '', votes: votesNear(lower, key, p) };
+      if (!hasId(party) || votes === undefined) return;
+      const found: ParsedParty = { name: textOf(party.name), votes };
       const acronym = acronymOf(party);
       if (acronym) found.acronym = acronym;
       parties.push(found);
-    }
+    });
     parsed.parties = parties;
     entriesFound = parties.length;
   }
@@ -260,53 +453,56 @@ export function parseOCRText(text: string, voteData: VoteData): ParsedOCRData {
 
 const partyLabel = (party: Party | undefined): string => party?.name || party?.acronym || '';
 
+/** The sheet's figure for a typed one: a difference when it was not read or reads otherwise. */
+function compareFigure(
+  differences: OCRDifference[],
+  difference: Omit<OCRDifference, 'ocrValue'>,
+  read: number | undefined,
+): void {
+  if (read === undefined) differences.push(difference);
+  else if (read !== difference.manualValue) differences.push({ ...difference, ocrValue: read });
+}
+
 function fieldPass(parsed: ParsedOCRData, voteData: VoteData): OCRDifference[] {
   const differences: OCRDifference[] = [];
   for (const field of TOTAL_FIELDS) {
-    const read = parsed[field];
     const typed: unknown = voteData[field];
-    if (read !== undefined && isCount(typed) && typed !== read) {
-      differences.push({ type: field, manualValue: typed, ocrValue: read });
-    }
+    if (isCount(typed))
+      compareFigure(differences, { type: field, manualValue: typed }, parsed[field]);
   }
 
   const entries = entriesOf(voteData);
-  if (voteData.category === 'presidential' && parsed.candidates) {
+  if (voteData.category === 'presidential') {
+    const candidates = parsed.candidates ?? [];
     for (const candidate of entries) {
-      if (!hasVotes(candidate)) continue;
-      const name = typeof candidate.name === 'string' ? candidate.name : '';
+      if (!candidate || !isCount(candidate.votes)) continue;
+      const name = textOf(candidate.name);
       const key = name.toLowerCase();
-      const found = parsed.candidates.find((c) => c.name.toLowerCase() === key);
-      if (!found) {
-        differences.push({ type: 'candidate', name, manualValue: candidate.votes });
-      } else if (found.votes !== candidate.votes) {
-        differences.push({
-          type: 'candidate',
-          name,
-          manualValue: candidate.votes,
-          ocrValue: found.votes,
-        });
-      }
+      const found = candidates.find((c) => c.name.toLowerCase() === key);
+      compareFigure(
+        differences,
+        { type: 'candidate', name, manualValue: candidate.votes },
+        found?.votes,
+      );
     }
-  } else if (voteData.category === 'legislative' && parsed.parties) {
+  } else {
+    const parties = parsed.parties ?? [];
     for (const entry of entries) {
-      if (!hasVotes(entry)) continue;
+      if (!entry || !isCount(entry.votes)) continue;
       const party = entry.party;
-      if (!hasId(party)) continue;
-      const typedAcronym = acronymOf(party).toLowerCase();
-      const typedName = (party.name ?? '').toLowerCase();
+      const typedAcronym = hasId(party) ? acronymOf(party).toLowerCase() : '';
+      const typedName = hasId(party) ? textOf(party.name).toLowerCase() : '';
       // An empty name is no name: two nameless parties must not be taken for each other.
-      const found = parsed.parties.find(
+      const found = parties.find(
         (p) =>
           (typedAcronym !== '' && (p.acronym ?? '').toLowerCase() === typedAcronym) ||
           (typedName !== '' && p.name.toLowerCase() === typedName),
       );
-      const name = partyLabel(party);
-      if (!found) {
-        differences.push({ type: 'party', name, manualValue: entry.votes });
-      } else if (found.votes !== entry.votes) {
-        differences.push({ type: 'party', name, manualValue: entry.votes, ocrValue: found.votes });
-      }
+      compareFigure(
+        differences,
+        { type: 'party', name: partyLabel(party), manualValue: entry.votes },
+        found?.votes,
+      );
     }
   }
   return differences;

@@ -62,11 +62,13 @@ describe('ConfirmPhotoScreen', () => {
   afterEach(() => AsyncStorage.clear());
 
   it('shows what was read and each divergence with its label', async () => {
-    await open(fakes('Helena Có 40\nVotos em branco 4'));
+    await open(
+      fakes('Helena Có 40\nVotos válidos 65\nVotos em branco 4\nVotos nulos 1\nAbstenções 8'),
+    );
     expect(screen.getByText('1 blocos de texto encontrados')).toBeTruthy();
     fireEvent.press(screen.getByText('Ver texto detectado'));
     expect(screen.getByTestId('confirm_photo.recognition.text')).toHaveTextContent(
-      /Helena Có 40\s+Votos em branco 4/,
+      /Helena Có 40\s+Votos válidos 65\s+Votos em branco 4/,
     );
     expect(screen.getByText('Ocultar texto detectado')).toBeTruthy();
 

@@ -1,5 +1,5 @@
 import type { AtaUploadRequest, UploadResult } from '../../services/documentUploadService';
-import { uploadWithRetries } from './confirmUpload';
+import { divergenceMessage, uploadWithRetries } from './confirmUpload';
 
 const request = { imageUri: 'file:///ata.jpg', category: 'legislative', ocrRawText: 'PAIGC 10' };
 const failed = (message?: string): UploadResult => ({ success: false, data: {}, message });
@@ -67,5 +67,26 @@ describe('uploadWithRetries', () => {
     expect(t.uploadAtaPhoto).toHaveBeenCalledTimes(3);
     expect(result.success).toBe(false);
     expect(lastMessage).toBe('c');
+  });
+});
+
+describe('divergenceMessage', () => {
+  it('says which figures the sheet contradicts and which it does not show', () => {
+    const message = divergenceMessage({
+      isValid: false,
+      confidence: 50,
+      differences: [
+        { type: 'blankVotes', manualValue: 6, ocrValue: 4 },
+        { type: 'nullVotes', manualValue: 7 },
+        { type: 'candidate', name: 'Ana', manualValue: 0, ocrValue: 50 },
+        { type: 'party', name: 'PAIGC', manualValue: 3 },
+      ],
+    });
+    expect(message.split('\n').filter((l) => l.startsWith('•'))).toEqual([
+      '• blankVotes: Digitado 6, OCR encontrou 4',
+      '• nullVotes: Digitado 7, não encontrado na ata',
+      '• Ana: Digitado 0, OCR encontrou 50',
+      '• PAIGC: Digitado 3, não encontrado na ata',
+    ]);
   });
 });

@@ -21,14 +21,13 @@ export function nothingRead(parsed: ParsedOCRData): boolean {
 }
 
 function differenceLine(d: OCRDifference): string {
-  if (d.type === 'candidate' || d.type === 'party') {
-    const outcome =
-      d.ocrValue === undefined
-        ? CONFIRM_ALERTS.divergence.notFound
-        : CONFIRM_ALERTS.divergence.found(d.ocrValue);
-    return `• ${d.name ?? ''}: Digitado ${d.manualValue}, ${outcome}`;
-  }
-  return `• ${d.type}: Digitado ${d.manualValue}, ${CONFIRM_ALERTS.divergence.found(d.ocrValue)}`;
+  // A total the sheet does not show reads like an entry it does not show.
+  const outcome =
+    d.ocrValue === undefined
+      ? CONFIRM_ALERTS.divergence.notFound
+      : CONFIRM_ALERTS.divergence.found(d.ocrValue);
+  const label = d.type === 'candidate' || d.type === 'party' ? (d.name ?? '') : d.type;
+  return `• ${label}: Digitado ${d.manualValue}, ${outcome}`;
 }
 
 export function divergenceMessage(comparison: ComparisonResult): string {

@@ -176,7 +176,8 @@ describe('useConfirmPhoto', () => {
   });
 
   it('explains each divergence and shows the card, without uploading', async () => {
-    const sheet = 'João Silva 125\nVotos em branco 4\nVotos nulos 2';
+    const sheet =
+      'João Silva 125\nVotos válidos 223\nVotos em branco 4\nVotos nulos 2\nAbstenções 69';
     const t = setup({ sheet: ocr(sheet) });
     await recognised(t);
     await pressConfirm(t);
