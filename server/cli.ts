@@ -1,7 +1,10 @@
 import { readFileSync } from 'node:fs';
+import { userInfo } from 'node:os';
 import { createConfigStore } from './appConfig';
 import { createAuthStore } from './auth';
 import { openDatabase } from './db';
+import { recordAudit } from './painel/audit';
+import { auditConfigChanges } from './painel/routes';
 import { readSettings, type Env } from './settings';
 
 const USAGE = `Usage:
@@ -32,6 +35,15 @@ function accountOptions(assignments: string[]): Record<string, string> {
   return options;
 }
 
+/** Who the audit log names for a command run on this machine. */
+function cliActor(): string {
+  try {
+    return `cli:${userInfo().username}`;
+  } catch {
+    return 'cli';
+  }
+}
+
 /** Runs one operator command against the data folder; answers the text to print. */
 export async function runCli(
   args: string[],
@@ -47,10 +59,20 @@ export async function runCli(
     }
     if (group === 'config' && command === 'set') {
       if (rest.length === 0) throw new Error('config set needs at least one key=value');
-      return JSON.stringify(createConfigStore(db).set(rest).document, null, 2);
+      const store = createConfigStore(db);
+      const before = store.read().document;
+      const after = store.set(rest).document;
+      auditConfigChanges(db, { actor: cliActor() }, before, after, Date.now());
+      return JSON.stringify(after, null, 2);
     }
     if (group === 'tokens' && command === 'expire') {
       const ended = createAuthStore(db, settings).expireAccessTokens();
+      recordAudit(db, {
+        actor: cliActor(),
+        action: 'tokens.expirar',
+        target: 'access',
+        after: ended,
+      });
       return `${ended} access token(s) expired`;
     }
     if (group === 'accounts' && command === 'add') {

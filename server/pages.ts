@@ -1,4 +1,5 @@
 import type { Context } from './app';
+import { computeResults } from './painel/results';
 
 const escapeHtml = (text: string): string =>
   text.replace(
@@ -40,40 +41,21 @@ export function downloadPage(origin: string): string {
 
 const formatCount = (n: number): string => String(n).replace(/\B(?=(\d{3})+(?!\d))/g, '.');
 
-/** Final tallies so far, summed per entry over the tables (one tally per table: the first made final). */
+/** The running totals by the one results rule the operator console shows too. */
 export function resultsPage(context: Context): string {
-  const rows = context.db
-    .prepare<[], { category: string; counts: string }>(
-      `SELECT category, counts FROM (
-         SELECT category, counts, ROW_NUMBER() OVER (
-           PARTITION BY category, circulo, distrito, mesa ORDER BY submitted_at, rid) AS nth
-         FROM tallies WHERE status = 'final' AND turno = 1)
-       WHERE nth = 1`,
-    )
-    .all();
-  const names = new Map<string, string>();
-  for (const c of context.reference.candidates('')) names.set(`presidential:${c.id}`, c.name);
-  for (const p of context.reference.parties(''))
-    names.set(`legislative:${p.id}`, `${p.acronym} — ${p.name}`);
-
-  const sections = (['presidential', 'legislative'] as const).map((category) => {
-    const totals = new Map<string, number>();
-    let tables = 0;
-    for (const row of rows.filter((r) => r.category === category)) {
-      tables += 1;
-      const counts = JSON.parse(row.counts) as { entries: [string, number][] };
-      for (const [key, votes] of counts.entries) totals.set(key, (totals.get(key) ?? 0) + votes);
-    }
-    const lines = [...totals]
-      .sort((a, b) => b[1] - a[1])
-      .map(([key, votes]) => {
-        const id = key.slice(key.indexOf(':') + 1);
-        const name = names.get(`${category}:${id}`) ?? id;
-        return `<tr><td>${escapeHtml(name)}</td><td class="n">${formatCount(votes)}</td></tr>`;
-      })
+  const results = computeResults(context.db, context.reference, 1);
+  const sections = results.categories.map(({ category, national }) => {
+    const lines = national.entries
+      .map(
+        (entry) =>
+          `<tr><td>${escapeHtml(entry.name)}</td><td class="n">${formatCount(entry.votes)}</td></tr>`,
+      )
       .join('');
+    const apart = national.tablesDisputed + national.tablesInReview;
     const title = category === 'presidential' ? 'Presidenciais' : 'Legislativas';
-    return `<h2>${title}</h2><p>Mesas apuradas: ${formatCount(tables)}</p>${
+    return `<h2>${title}</h2><p>Mesas apuradas: ${formatCount(national.tablesCounted)}${
+      apart ? ` (à parte, em disputa ou em revisão: ${formatCount(apart)})` : ''
+    }</p>${
       lines
         ? `<table><tr><th>Candidatura</th><th class="n">Votos</th></tr>${lines}</table>`
         : '<p>Sem resultados ainda.</p>'
@@ -81,6 +63,6 @@ export function resultsPage(context: Context): string {
   });
   return page(
     'Resultados Votarel',
-    `<h1>Resultados Votarel</h1><p>${escapeHtml(context.reference.name)}</p>${sections.join('')}`,
+    `<h1>Resultados Votarel</h1><p>${escapeHtml(context.reference.name)}</p><p>${escapeHtml(results.rule)}</p>${sections.join('')}`,
   );
 }
