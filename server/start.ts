@@ -7,6 +7,7 @@ import {
   type StaleReason,
 } from '../scripts/webBuild';
 import { main } from './main';
+import { ensureConsoleBuild } from './painel/build';
 import { REPO_ROOT } from './settings';
 
 export const START_MESSAGES = {
@@ -41,6 +42,7 @@ function ensureWebBuild(webDir: string): void {
 if (require.main === module) {
   // Build steps, in order; each brings one served asset up to date before the server starts.
   ensureWebBuild(path.resolve(process.env.VOTAREL_WEB_DIR ?? path.join(REPO_ROOT, 'dist')));
+  ensureConsoleBuild();
   // Run in this process so Ctrl-C reaches the server directly.
   main().catch((error: unknown) => {
     console.error(error instanceof Error ? error.message : error);
