@@ -173,7 +173,7 @@ describe('session-expiry recovery, end to end', () => {
           }),
         ),
       );
-      expect(results.map((r) => r.statusCode)).toEqual([401, 401, 401]);
+      expect(results.map((r) => (r.success ? 200 : r.statusCode))).toEqual([401, 401, 401]);
       expect(together.requests.filter((r) => r.path === '/api/v1/auth/refresh')).toHaveLength(1);
       expect(together.requests.filter((r) => r.path === '/api/v1/auth/login')).toHaveLength(0);
       // Two ended at once; only the one that started the recovery waited for it.

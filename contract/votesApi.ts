@@ -18,8 +18,8 @@ const tableText = z.string().trim().max(64);
 
 export const candidateVoteSchema = z.object({ candidateId: entryId, votes: wireCount });
 export const partyVoteSchema = z.object({ partyId: entryId, votes: wireCount });
-export type CandidateVote = z.input<typeof candidateVoteSchema>;
-export type PartyVote = z.input<typeof partyVoteSchema>;
+export type CandidateVote = z.infer<typeof candidateVoteSchema>;
+export type PartyVote = z.infer<typeof partyVoteSchema>;
 
 /** The body of POST /votes/presidential and /votes/legislative. */
 export const votesPayloadSchema = z.object({
@@ -39,10 +39,8 @@ export const votesPayloadSchema = z.object({
   abstentionVotes: wireCount,
   validVotesManual: wireCount,
 });
-/** What the app sends: ids as the app builds them. */
-export type VotesPayload = z.input<typeof votesPayloadSchema>;
-/** What the server works with after parsing. */
-export type ParsedVotesPayload = z.output<typeof votesPayloadSchema>;
+/** Ids are texts once parsed, as the app sends them. */
+export type VotesPayload = z.infer<typeof votesPayloadSchema>;
 
 const queryText = z.string().max(64);
 

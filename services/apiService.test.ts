@@ -158,21 +158,36 @@ describe('apiService against a local server', () => {
 
   it.each<[string, Answer]>([
     ['a 401', (res) => reply(res, 401, { message: 'Token expired' })],
-    ['a 403 saying unauthorized', (res) => reply(res, 403, { message: 'User UNAUTHORIZED here' })],
     [
-      'a 403 whose error list says unauthorized',
-      (res) => reply(res, 403, { message: 'no', error: ['Unauthorized'] }),
+      'a 403 with the session code',
+      (res) => reply(res, 403, { message: 'Sessão expirada', error: 'UNAUTHORIZED' }),
     ],
   ])('hands %s with a token to the recovery, without a notification', async (_name, respond) => {
     answer = respond;
     const { api, notifications, onUnauthorized, logger } = setup();
     api.setToken('tok');
     const result = await api.get('x');
-    expect(result.success).toBe(false);
+    if (result.success) throw new Error('expected a failure');
     expect(onUnauthorized).toHaveBeenCalledTimes(1);
     expect(onUnauthorized).toHaveBeenCalledWith(result.message);
     expect(notifications.showApiError).not.toHaveBeenCalled();
     expect(logger.warn).toHaveBeenCalledWith(API_LOG.sessionExpired);
+  });
+
+  // Decided by status and code: a refusal that merely mentions the word is an ordinary refusal.
+  it.each<[string, Answer]>([
+    ['a 403 saying unauthorized', (res) => reply(res, 403, { message: 'User UNAUTHORIZED here' })],
+    [
+      'a 403 whose error list says unauthorized',
+      (res) => reply(res, 403, { message: 'no', error: ['Unauthorized'] }),
+    ],
+  ])('treats %s as a refusal, not an expired session', async (_name, respond) => {
+    answer = respond;
+    const { api, notifications, onUnauthorized } = setup();
+    api.setToken('tok');
+    await expect(api.get('x')).resolves.toMatchObject({ success: false, statusCode: 403 });
+    expect(onUnauthorized).not.toHaveBeenCalled();
+    expect(notifications.showApiError).toHaveBeenCalledTimes(1);
   });
 
   it('waits for the recovery before answering, and does not repeat the request', async () => {
@@ -207,7 +222,8 @@ describe('apiService against a local server', () => {
   it('answers NETWORK_ERROR on a refused connection and shows the connection error once', async () => {
     const { api, notifications, logger } = setup({ baseUrl: await refusedUrl() });
     const result = await api.get('x');
-    expect(result).toMatchObject({ success: false, error: 'NETWORK_ERROR' });
+    if (result.success) throw new Error('expected a failure');
+    expect(result.error).toBe('NETWORK_ERROR');
     expect(result.message).toEqual(expect.any(String));
     expect(result.message).not.toBe('');
     expect(notifications.showError).toHaveBeenCalledTimes(1);

@@ -1,7 +1,8 @@
 import { getSettings } from '../platform/settings';
 import { notificationService, type NotificationService } from './notificationService';
 import { storage, type Logger } from './storage';
-import type { ApiResult } from './types';
+import { SESSION_EXPIRED_CODE, httpErrorCode } from '@votarel/contract';
+import type { ApiFailure, ApiResult } from './types';
 
 /** The part of an HTTP answer the client reads; `fetch`'s Response satisfies it. */
 export interface HttpResponse {
@@ -75,13 +76,6 @@ function messageText(value: unknown): string {
   return '';
 }
 
-function errorText(value: unknown): string {
-  if (value === undefined || value === null) return '';
-  if (typeof value === 'string') return value;
-  if (Array.isArray(value)) return value.map(String).join(', ');
-  return String(value);
-}
-
 function failureMessage(body: unknown, status: number): string {
   let message = '';
   if (typeof body === 'string') {
@@ -99,7 +93,7 @@ function failureError(body: unknown, status: number): unknown {
     if (isGiven(body.error)) return body.error;
     if (isRecord(body.data) && isGiven(body.data.error)) return body.data.error;
   }
-  return `HTTP_${status}`;
+  return httpErrorCode(status);
 }
 
 export interface ApiServiceDeps {
@@ -134,7 +128,7 @@ export function createApiService({
     if (stored && tokenVersion === versionAtStart && !token) token = stored;
   };
 
-  const networkFailure = (error: unknown): ApiResult<never> => {
+  const networkFailure = (error: unknown): ApiFailure => {
     logger.error(API_LOG.networkError, error);
     try {
       notifications.showError(API_TEXTS.connectionTitle, API_TEXTS.connectionText);
@@ -149,10 +143,8 @@ export function createApiService({
     };
   };
 
-  async function request<T = unknown>(
-    path: string,
-    options: RequestOptions = {},
-  ): Promise<ApiResult<T>> {
+  /** Answers `data` unchecked: each caller parses it with the contract's schema of that answer. */
+  async function request(path: string, options: RequestOptions = {}): Promise<ApiResult> {
     let response: HttpResponse;
     try {
       await ensureToken();
@@ -189,21 +181,18 @@ export function createApiService({
 
     if (ok) {
       const data = isRecord(body) && isGiven(body.data) ? body.data : body;
-      return { success: true, data: data as T };
+      return { success: true, data };
     }
 
     const message = failureMessage(body, status);
-    const result: ApiResult<T> = {
+    const result: ApiFailure = {
       success: false,
       message,
       error: failureError(body, status),
       statusCode: status,
     };
-    const serverError = isRecord(body) ? body.error : undefined;
-    const unauthorized =
-      status === 401 ||
-      message.toLowerCase().includes('unauthorized') ||
-      errorText(serverError).toLowerCase().includes('unauthorized');
+    // Decided by status and code, never by the text: a message may mention anything.
+    const unauthorized = status === 401 || result.error === SESSION_EXPIRED_CODE;
 
     if (unauthorized && token) {
       logger.warn(API_LOG.sessionExpired);
@@ -244,13 +233,12 @@ export function createApiService({
       onUnauthorized = handler;
     },
     request,
-    get: <T = unknown>(path: string, headers?: Record<string, string>) =>
-      request<T>(path, { method: 'GET', headers }),
-    post: <T = unknown>(path: string, body?: unknown) => request<T>(path, { method: 'POST', body }),
-    put: <T = unknown>(path: string, body?: unknown) => request<T>(path, { method: 'PUT', body }),
-    patch: <T = unknown>(path: string, body?: unknown) =>
-      request<T>(path, { method: 'PATCH', body }),
-    delete: <T = unknown>(path: string) => request<T>(path, { method: 'DELETE' }),
+    get: (path: string, headers?: Record<string, string>) =>
+      request(path, { method: 'GET', headers }),
+    post: (path: string, body?: unknown) => request(path, { method: 'POST', body }),
+    put: (path: string, body?: unknown) => request(path, { method: 'PUT', body }),
+    patch: (path: string, body?: unknown) => request(path, { method: 'PATCH', body }),
+    delete: (path: string) => request(path, { method: 'DELETE' }),
   };
 }
 

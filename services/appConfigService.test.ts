@@ -67,6 +67,11 @@ describe('getAppConfig answers', () => {
       { status: 200, body: { presidencial: true } },
       { success: true, data: { presidencial: true } },
     ],
+    [
+      '200 with one mistyped member',
+      { status: 200, body: { presidencial: null, legislativo: false, apuracaoLiberada: 'true' } },
+      { success: true, data: { legislativo: false } },
+    ],
     ['304', { status: 304 }, { success: true, notModified: true }],
     [
       '500 with a message',

@@ -1,17 +1,15 @@
+import { appConfigSchema } from '@votarel/contract';
 import { getSettings } from '../platform/settings';
 import { plainStore, type PlainStore } from '../platform/plainStore';
 import { apiService, type HttpFetch } from './apiService';
 import { storage } from './storage';
 import type { AppConfig } from './types';
 
-export interface AppConfigResult {
-  success: boolean;
-  data?: AppConfig;
-  etag?: string;
-  lastModified?: string;
-  notModified?: boolean;
-  message?: string;
-}
+export type AppConfigResult =
+  | { success: true; data: AppConfig; etag?: string; lastModified?: string; notModified?: never }
+  /** A 304: the document the caller already holds is still current. */
+  | { success: true; notModified: true; data?: never }
+  | { success: false; message: string; data?: never; notModified?: never };
 
 export interface AppConfigService {
   /** `useCache` sends the stored validators, so an unchanged document costs a 304. */
@@ -112,16 +110,18 @@ export function createAppConfigService(deps: AppConfigDeps): AppConfigService {
           return { success: false, message };
         }
 
-        const document: unknown = JSON.parse(await response.text());
+        const body: unknown = JSON.parse(await response.text());
         // A list or a bare value cannot be read as the configuration; treat it like garbage.
-        if (!isRecord(document)) throw new Error(LOG_NOT_A_DOCUMENT);
+        if (!isRecord(body)) throw new Error(LOG_NOT_A_DOCUMENT);
+        // Member by member: one mistyped member counts as absent, the others still steer the app.
+        const document = appConfigSchema.parse(body);
 
         const etag = response.headers.get('ETag') ?? undefined;
         const lastModified = response.headers.get('Last-Modified') ?? undefined;
         if (etag) await saveValidator(ETAG_KEY, etag);
         if (lastModified) await saveValidator(LAST_MODIFIED_KEY, lastModified);
 
-        const result: AppConfigResult = { success: true, data: document as AppConfig };
+        const result: AppConfigResult = { success: true, data: document };
         if (etag) result.etag = etag;
         if (lastModified) result.lastModified = lastModified;
         return result;

@@ -6,6 +6,7 @@ import {
   SESSION_LOG,
 } from './authErrorHandler';
 import type { LoginResult } from './authService';
+import type { ApiFailure, ApiResult } from './types';
 
 describe('authErrorEmitter', () => {
   it('calls listeners of "SESSION_EXPIRED" in order and ignores other events', () => {
@@ -53,21 +54,32 @@ describe('authErrorEmitter', () => {
 });
 
 describe('is401Error', () => {
+  const failure = (fields: Partial<ApiFailure>): ApiResult => ({
+    success: false,
+    message: '',
+    error: 'HTTP_403',
+    ...fields,
+  });
+  // By status and code only: a message or a code that merely mentions the word does not count.
   it.each([
-    [{ statusCode: 401 }, true],
-    [{ statusCode: 403, message: 'User is UNAUTHORIZED' }, true],
-    [{ statusCode: 403, error: ['bad', 'Unauthorized'] }, true],
-    [{ statusCode: 403, error: 'unauthorized_client' }, true],
-    [{ statusCode: 403, message: 'Proibido', error: 'FORBIDDEN' }, false],
-    [{ success: false, error: 'NETWORK_ERROR' }, false],
-    [{ statusCode: 500, error: { code: 'unauthorized' } }, false],
-  ])('%p → %p', (result, expected) => {
+    ['status 401', failure({ statusCode: 401, error: 'INVALID_CREDENTIALS' }), true],
+    ['code UNAUTHORIZED', failure({ statusCode: 403, error: 'UNAUTHORIZED' }), true],
+    [
+      'the word in the message',
+      failure({ statusCode: 403, message: 'User is UNAUTHORIZED' }),
+      false,
+    ],
+    ['the word in a code', failure({ statusCode: 403, error: 'unauthorized_client' }), false],
+    ['a refusal', failure({ statusCode: 403, message: 'Proibido', error: 'FORBIDDEN' }), false],
+    ['no connection', failure({ error: 'NETWORK_ERROR' }), false],
+    ['a success', { success: true, data: { statusCode: 401 } } satisfies ApiResult, false],
+  ])('%s → %p', (_case, result, expected) => {
     expect(is401Error(result)).toBe(expected);
   });
 });
 
 describe('authErrorHandler.handle401Error', () => {
-  const ok: LoginResult = { success: true };
+  const ok: LoginResult = { success: true, user: { email: '0000000001', name: 'Público' } };
   const refused: LoginResult = { success: false, message: 'no' };
 
   function setup({

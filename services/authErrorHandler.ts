@@ -2,6 +2,7 @@ import { apiService } from './apiService';
 import { authService, type AuthService } from './authService';
 import { notificationService, type NotificationService } from './notificationService';
 import type { Logger } from './storage';
+import { SESSION_EXPIRED_CODE } from '@votarel/contract';
 import type { ApiResult } from './types';
 
 export const SESSION_EXPIRED_EVENT = 'SESSION_EXPIRED';
@@ -48,20 +49,10 @@ export function createAuthErrorEmitter({ logger = console }: { logger?: Logger }
   };
 }
 
-const joinedText = (value: unknown): string => {
-  if (typeof value === 'string') return value;
-  if (Array.isArray(value) && value.every((item) => typeof item === 'string')) {
-    return value.join(', ');
-  }
-  return '';
-};
-
-/** Whether a result means the backend no longer accepts the session. */
-export function is401Error(result: Pick<ApiResult, 'statusCode' | 'message' | 'error'>): boolean {
-  if (result.statusCode === 401) return true;
-  return [result.message, result.error].some((value) =>
-    joinedText(value).toLowerCase().includes('unauthorized'),
-  );
+/** Whether a result means the backend no longer accepts the session: by status and code only. */
+export function is401Error(result: ApiResult): boolean {
+  if (result.success) return false;
+  return result.statusCode === 401 || result.error === SESSION_EXPIRED_CODE;
 }
 
 export interface AuthErrorHandlerDeps {

@@ -1,3 +1,4 @@
+import { loginAnswerSchema, refreshAnswerSchema } from '@votarel/contract';
 import { getSettings } from '../platform/settings';
 import { apiService, type ApiService } from './apiService';
 import { getDeviceId } from './device';
@@ -35,25 +36,9 @@ export interface LoginUser {
   district?: string;
 }
 
-export interface LoginResult {
-  success: boolean;
-  message?: string;
-  blocked?: boolean;
-  remainingAttempts?: number;
-  user?: LoginUser;
-}
-
-type JsonRecord = Record<string, unknown>;
-
-const isRecord = (value: unknown): value is JsonRecord =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
-
-/** A non-empty text, or a number given as text; anything else counts as absent. */
-function textField(value: unknown): string | undefined {
-  if (typeof value === 'string' && value !== '') return value;
-  if (typeof value === 'number' && Number.isFinite(value)) return String(value);
-  return undefined;
-}
+export type LoginResult =
+  | { success: true; user: LoginUser }
+  | { success: false; message: string; blocked?: boolean; remainingAttempts?: number };
 
 const TEN_DIGITS = /^\d{10}$/;
 
@@ -111,26 +96,24 @@ export function createAuthService({
         password,
         deviceId,
       });
-      if (!result.success || result.data === undefined || result.data === null) {
+      if (!result.success) {
         return await failedAttempt(email, result.message || AUTH_TEXTS.loginFailed);
       }
+      if (result.data === null) return await failedAttempt(email, AUTH_TEXTS.loginFailed);
       await security.clearAttempts();
 
-      const data = isRecord(result.data) ? result.data : {};
-      const accessToken = textField(data.access_token);
-      if (accessToken) {
-        api.setToken(accessToken);
-        await storage.saveToken(accessToken);
-        const refreshToken = textField(data.refresh_token);
-        if (refreshToken) await storage.saveRefreshToken(refreshToken);
+      const answer = loginAnswerSchema.parse(result.data);
+      if (answer.access_token) {
+        api.setToken(answer.access_token);
+        await storage.saveToken(answer.access_token);
+        if (answer.refresh_token) await storage.saveRefreshToken(answer.refresh_token);
       } else {
         logger.warn(AUTH_LOG.noAccessToken);
       }
 
-      const user = isRecord(data.user) ? data.user : {};
-      const name = textField(user.name) ?? AUTH_TEXTS.fallbackName(email);
-      const district = textField(user.district);
-      const role = textField(user.role);
+      const user = answer.user ?? {};
+      const name = user.name ?? AUTH_TEXTS.fallbackName(email);
+      const { district, role } = user;
       // The number typed, not the answer's e-mail: the header shows it and the next login fills it.
       await storage.saveEmail(email);
       await storage.saveUserName(name);
@@ -146,7 +129,7 @@ export function createAuthService({
 
       return {
         success: true,
-        user: { email: textField(user.email) ?? email, name, ...(district ? { district } : {}) },
+        user: { email: user.email ?? email, name, ...(district ? { district } : {}) },
       };
     } catch (error) {
       logger.error(AUTH_LOG.loginError, error);
@@ -170,16 +153,14 @@ export function createAuthService({
           return false;
         }
         const result = await api.post('/auth/refresh', { refreshToken });
-        const data = isRecord(result.data) ? result.data : {};
-        const accessToken = textField(data.access_token);
-        if (!result.success || !accessToken) {
-          logger.warn(AUTH_LOG.refreshRefused, result.message ?? '');
+        const answer = result.success ? refreshAnswerSchema.parse(result.data) : {};
+        if (!answer.access_token) {
+          logger.warn(AUTH_LOG.refreshRefused, result.success ? '' : result.message);
           return false;
         }
-        api.setToken(accessToken);
-        await storage.saveToken(accessToken);
-        const renewed = textField(data.refresh_token);
-        if (renewed) await storage.saveRefreshToken(renewed);
+        api.setToken(answer.access_token);
+        await storage.saveToken(answer.access_token);
+        if (answer.refresh_token) await storage.saveRefreshToken(answer.refresh_token);
         return true;
       } catch (error) {
         logger.error(AUTH_LOG.refreshError, error);

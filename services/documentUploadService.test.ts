@@ -219,7 +219,7 @@ describe('documentUploadService', () => {
     const result = await make({ logger }).uploadAtaPhoto(
       request({ imageUri: 'file:///sem/ata.jpg' }),
     );
-    expect(result.success).toBe(false);
+    if (result.success) throw new Error('expected a failure');
     expect(result.message).toMatch(/ENOENT/);
     expect(result.error).toMatchObject({ code: 'ENOENT' });
     expect(server.requests).toHaveLength(0);

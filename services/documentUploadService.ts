@@ -1,3 +1,4 @@
+import { uploadAnswerSchema, type UploadAnswer } from '@votarel/contract';
 import { getSettings } from '../platform/settings';
 import { postMultipart, type PostMultipart, type UploadField } from '../platform/upload';
 import { storage, type Logger } from './storage';
@@ -43,13 +44,9 @@ export interface AtaUploadRequest {
   additionalMetadata?: Record<string, unknown>;
 }
 
-export interface UploadResult {
-  success: boolean;
-  data: Record<string, unknown>;
-  status?: number;
-  message?: string;
-  error?: unknown;
-}
+export type UploadResult =
+  | { success: true; data: UploadAnswer; status?: number; message?: string }
+  | { success: false; data: UploadAnswer; status?: number; message: string; error?: unknown };
 
 export interface DocumentUploadDeps {
   /** Upload base address; empty turns uploads off. */
@@ -125,12 +122,10 @@ export function buildAtaForm(request: AtaUploadRequest, moment: Date): UploadFie
   return fields;
 }
 
-function parseAnswer(body: string): Record<string, unknown> {
+/** The answer body; one that is not JSON, or not an object, reads as an empty record. */
+function parseAnswer(body: string): UploadAnswer {
   try {
-    const parsed: unknown = JSON.parse(body);
-    return parsed !== null && typeof parsed === 'object' && !Array.isArray(parsed)
-      ? (parsed as Record<string, unknown>)
-      : {};
+    return uploadAnswerSchema.parse(JSON.parse(body));
   } catch {
     return {};
   }

@@ -76,8 +76,11 @@ describe('electionDataService mapping', () => {
 });
 
 describe('electionDataService answers', () => {
-  it.each([
-    ['an unsuccessful answer', { success: false, message: 'x', statusCode: 500 }],
+  it.each<[string, ApiResult]>([
+    [
+      'an unsuccessful answer',
+      { success: false, message: 'x', error: 'HTTP_500', statusCode: 500 },
+    ],
     ['data that is an object without a list', ok({ items: 'none' })],
     ['a malformed item', ok([{ id: 1, name: 'A' }, null])],
   ])('%s yields an empty list', async (_case, answer) => {

@@ -1,17 +1,19 @@
 // Reference lists of the election (candidates, parties, regions) read from the backend and turned
 // into the app's own records, so screens never see the server's field names.
+import {
+  circlesAnswerSchema,
+  referenceCandidatesSchema,
+  referencePartiesSchema,
+  referenceOptionsSchema,
+  type ReferenceOption,
+} from '@votarel/contract';
+import type { ZodType, ZodTypeDef } from 'zod';
 import { apiService } from './apiService';
-import type { ApiResult, Candidate, Party } from './types';
+import type { ApiResult, DraftCandidate, Party } from './types';
 
 /** An entry as the reference data gives it: `votes` only when the server sends one. */
-export type ReferenceCandidate = Omit<Candidate, 'votes'> & { votes?: number };
-
-/** One region, circle or district as a selection-list option. */
-export interface ReferenceOption {
-  id?: string;
-  label: string;
-  value: string;
-}
+export type ReferenceCandidate = DraftCandidate;
+export type { ReferenceOption };
 
 export interface ElectionDataDeps {
   api: { get: (path: string) => Promise<ApiResult> };
@@ -31,79 +33,7 @@ export const LOG_CANDIDATES_LOADED = `${TAG} Candidatos carregados para categori
 export const LOG_CIRCLES_WITHOUT_REGION = 'getCircles called without regionId';
 export const LOG_UNEXPECTED_FORMAT = 'Unexpected response format:';
 
-type Item = Record<string, unknown>;
-
-function isEmpty(value: unknown): boolean {
-  return value === undefined || value === null || value === '';
-}
-
-function asItem(value: unknown): Item {
-  if (typeof value !== 'object' || value === null || Array.isArray(value)) {
-    throw new TypeError(`malformed reference item: ${JSON.stringify(value)}`);
-  }
-  return value as Item;
-}
-
-function text(value: unknown): string | undefined {
-  return isEmpty(value) ? undefined : String(value);
-}
-
-function identifier(value: unknown): string | number | undefined {
-  if (typeof value === 'number' || typeof value === 'string')
-    return isEmpty(value) ? undefined : value;
-  return undefined;
-}
-
-function withoutAbsent<T extends object>(record: T): T {
-  for (const key of Object.keys(record) as (keyof T)[]) {
-    if (record[key] === undefined) delete record[key];
-  }
-  return record;
-}
-
-export function mapParty(raw: unknown): Party {
-  const item = asItem(raw);
-  const acronym = text(item.acronym) ?? text(item.abbreviation) ?? '';
-  return withoutAbsent<Party>({
-    id: identifier(item.id),
-    name: text(item.name) ?? '',
-    acronym,
-    flagUrl: text(item.flagUrl),
-    abbreviation: acronym,
-  });
-}
-
-export function mapCandidate(raw: unknown): ReferenceCandidate {
-  const item = asItem(raw);
-  const id = identifier(item.id);
-  // The vote entry keys its fields by id: entries without one would share a field.
-  if (id === undefined) throw new TypeError(`candidate without id: ${JSON.stringify(raw)}`);
-  return withoutAbsent<ReferenceCandidate>({
-    id,
-    name: text(item.name) ?? '',
-    photoUrl: text(item.photoUrl),
-    party: isEmpty(item.party) ? undefined : mapParty(item.party),
-    votes: typeof item.votes === 'number' ? item.votes : undefined,
-  });
-}
-
-export function mapOption(raw: unknown): ReferenceOption {
-  const item = asItem(raw);
-  const id = text(item.id);
-  const value = text(item.id) ?? text(item.code) ?? text(item.value) ?? id ?? '';
-  return withoutAbsent<ReferenceOption>({ id, label: text(item.name) ?? '', value });
-}
-
-/** Where a circle answer keeps its list; undefined when it has none. */
-function circleList(data: unknown): unknown[] | undefined {
-  if (Array.isArray(data)) return data;
-  if (typeof data === 'object' && data !== null) {
-    const body = data as Item;
-    if (Array.isArray(body.circles)) return body.circles;
-    if (Array.isArray(body.data)) return body.data;
-  }
-  return undefined;
-}
+type ListSchema<T> = ZodType<T[], ZodTypeDef, unknown>;
 
 export function createElectionDataService({
   api,
@@ -113,15 +43,12 @@ export function createElectionDataService({
   const segment = (value: string) => encodeURIComponent(value);
 
   // The path is built inside the guard too: escaping a malformed text (a lone surrogate) throws.
-  async function getList<T>(
-    path: () => string,
-    map: (item: unknown) => T,
-    what: string,
-  ): Promise<T[]> {
+  // A list with one malformed item is dropped whole: a partial list would look complete.
+  async function getList<T>(path: () => string, schema: ListSchema<T>, what: string): Promise<T[]> {
     try {
       const result = await api.get(path());
-      if (!result.success || !Array.isArray(result.data)) return [];
-      return result.data.map(map);
+      if (!result.success) return [];
+      return schema.parse(result.data);
     } catch (error) {
       logger.error(`${TAG} Erro ao carregar ${what}:`, error);
       return [];
@@ -133,14 +60,14 @@ export function createElectionDataService({
       const path = () =>
         `/reference/candidates?category=${segment(category)}` +
         (circle ? `&circle=${segment(circle)}` : '');
-      const candidates = await getList(path, mapCandidate, 'candidatos');
+      const candidates = await getList(path, referenceCandidatesSchema, 'candidatos');
       logger.log(`${LOG_CANDIDATES_LOADED} ${category}: ${candidates.length}`);
       return candidates;
     },
 
-    getParties: () => getList(() => '/reference/parties', mapParty, 'partidos'),
+    getParties: () => getList(() => '/reference/parties', referencePartiesSchema, 'partidos'),
 
-    getRegions: () => getList(() => '/regions?type=REGION', mapOption, 'regiões'),
+    getRegions: () => getList(() => '/regions?type=REGION', referenceOptionsSchema, 'regiões'),
 
     async getCircles(regionId) {
       if (!regionId) {
@@ -158,12 +85,12 @@ export function createElectionDataService({
           );
           return [];
         }
-        const list = circleList(result.data);
-        if (!list) {
+        const list = circlesAnswerSchema.safeParse(result.data);
+        if (!list.success) {
           logger.warn(LOG_UNEXPECTED_FORMAT, result.data);
           return [];
         }
-        return list.map(mapOption);
+        return list.data;
       } catch (error) {
         logger.error(`${TAG} Erro ao carregar círculos:`, error);
         return [];
@@ -174,7 +101,7 @@ export function createElectionDataService({
       if (!circleId) return [];
       return getList(
         () => `/regions/circle/${segment(circleId)}/districts`,
-        mapOption,
+        referenceOptionsSchema,
         'distritos',
       );
     },

@@ -35,14 +35,18 @@ describe('mesaService', () => {
     await expect(service.getMesaInfo()).resolves.toEqual(MESA);
   });
 
-  it.each(['{not json', '[1,2]', '42'])(
-    'reads the unreadable record %p as nothing and logs it',
-    async (text) => {
-      const { service, logger } = setup({ current_mesa_info: text });
-      await expect(service.getMesaInfo()).resolves.toBeNull();
-      expect(logger.error).toHaveBeenCalledWith(MESA_LOG.readFailed, expect.any(Error));
-    },
-  );
+  it.each([
+    '{not json',
+    '[1,2]',
+    '42',
+    '{"circle":24,"district":"3","table":"7"}',
+    '{"circle":"24","district":"3"}',
+    '{"circle":"24","district":"3","table":"7","registeredVoters":"300"}',
+  ])('reads the unreadable record %p as nothing and logs it', async (text) => {
+    const { service, logger } = setup({ current_mesa_info: text });
+    await expect(service.getMesaInfo()).resolves.toBeNull();
+    expect(logger.error).toHaveBeenCalledWith(MESA_LOG.readFailed, expect.any(Error));
+  });
 
   describe('markMesaCompleted', () => {
     it('updates the stored record and appends the key with region', async () => {
@@ -129,7 +133,7 @@ describe('mesaService', () => {
     const { service, plain, logger } = setup();
     plain.breakOn('setItem');
     plain.breakOn('removeItem');
-    await expect(service.saveMesaInfo(MESA)).resolves.toBeUndefined();
+    await expect(service.saveMesaInfo(MESA)).resolves.toBe(false);
     await expect(service.clearAll()).resolves.toBeUndefined();
     expect(logger.error.mock.calls.map(([text]) => text)).toEqual([
       MESA_LOG.saveFailed,

@@ -1,3 +1,4 @@
+import { completedMesasSchema, mesaInfoSchema } from '@votarel/contract';
 import { plainStore, type PlainStore } from '../platform/plainStore';
 import type { Logger } from './storage';
 import type { MesaInfo } from './types';
@@ -34,23 +35,9 @@ export function completedMesaKey(
   return `${region || NO_REGION}_${circle}_${district}_${table}`;
 }
 
-class StoredValueError extends Error {}
-
-function parseMesaInfo(text: string): MesaInfo {
-  const value: unknown = JSON.parse(text);
-  if (typeof value !== 'object' || value === null || Array.isArray(value)) {
-    throw new StoredValueError(`"${MESA_KEYS.currentMesa}" não contém um registo de mesa`);
-  }
-  return value as MesaInfo;
-}
-
-function parseCompletedList(text: string): string[] {
-  const value: unknown = JSON.parse(text);
-  if (!Array.isArray(value) || !value.every((entry) => typeof entry === 'string')) {
-    throw new StoredValueError(`"${MESA_KEYS.completedMesas}" não contém uma lista de textos`);
-  }
-  return value;
-}
+// Both throw on a text that is not JSON or not the record; the callers log it as unreadable.
+const parseMesaInfo = (text: string): MesaInfo => mesaInfoSchema.parse(JSON.parse(text));
+const parseCompletedList = (text: string): string[] => completedMesasSchema.parse(JSON.parse(text));
 
 export interface MesaServiceDeps {
   plain: PlainStore;
@@ -70,11 +57,14 @@ export function createMesaService({ plain, now = Date.now, logger = console }: M
     plain.setItem(MESA_KEYS.completedMesas, JSON.stringify(list));
 
   return {
-    saveMesaInfo: async (mesa: MesaInfo): Promise<void> => {
+    /** Whether the record was written. */
+    saveMesaInfo: async (mesa: MesaInfo): Promise<boolean> => {
       try {
         await plain.setItem(MESA_KEYS.currentMesa, JSON.stringify(mesa));
+        return true;
       } catch (error) {
         logger.error(MESA_LOG.saveFailed, error);
+        return false;
       }
     },
 

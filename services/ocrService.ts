@@ -1,3 +1,4 @@
+import { annotateAnswerSchema, type AnnotateRequest, type Annotation } from '@votarel/contract';
 import { readFileAsBase64 } from '../platform/fileReader';
 import { getSettings } from '../platform/settings';
 import type { HttpFetch } from './apiService';
@@ -35,47 +36,33 @@ export interface OcrServiceDeps {
 
 export type OcrService = ReturnType<typeof createOcrService>;
 
-interface Vertex {
-  x?: number;
-  y?: number;
-}
-
-interface Annotation {
-  description?: string;
-  boundingPoly?: { vertices?: Vertex[] };
-}
-
 const emptyResult = (): OCRResult => ({ text: '', blocks: [], confidence: 0 });
 
-const coordinate = (value: unknown): number =>
-  typeof value === 'number' && Number.isFinite(value) ? value : 0;
-
 function toBlock(annotation: Annotation): OCRBlock {
-  const vertices = annotation?.boundingPoly?.vertices ?? [];
-  const x = coordinate(vertices[0]?.x);
-  const y = coordinate(vertices[0]?.y);
+  const vertices = annotation.boundingPoly?.vertices ?? [];
+  const x = vertices[0]?.x ?? 0;
+  const y = vertices[0]?.y ?? 0;
   return {
-    text: typeof annotation?.description === 'string' ? annotation.description : '',
+    text: annotation.description ?? '',
     confidence: BLOCK_CONFIDENCE,
     boundingBox: {
       x,
       y,
-      width: coordinate(vertices[1]?.x) - x,
-      height: coordinate(vertices[2]?.y) - y,
+      width: (vertices[1]?.x ?? 0) - x,
+      height: (vertices[2]?.y ?? 0) - y,
     },
   };
 }
 
 /** Maps an images:annotate answer body to a result; anything without annotations is empty. */
 export function mapAnnotateAnswer(body: unknown): OCRResult {
-  const responses = (body as { responses?: unknown } | null)?.responses;
-  const first: unknown = Array.isArray(responses) ? responses[0] : undefined;
-  const annotations = (first as { textAnnotations?: unknown } | null | undefined)?.textAnnotations;
-  if (!Array.isArray(annotations)) return emptyResult();
-  const [full, ...words] = annotations as Annotation[];
+  const parsed = annotateAnswerSchema.safeParse(body);
+  const annotations = parsed.success ? parsed.data.responses?.[0]?.textAnnotations : undefined;
+  if (!annotations) return emptyResult();
+  const [full, ...words] = annotations;
   const blocks = words.map(toBlock);
   return {
-    text: typeof full?.description === 'string' ? full.description : '',
+    text: full?.description ?? '',
     blocks,
     confidence: blocks.length > 0 ? BLOCK_CONFIDENCE : 0,
   };
@@ -101,14 +88,13 @@ export function createOcrService({
       }
       try {
         const content = await readBase64(imageUri);
+        const request: AnnotateRequest = {
+          requests: [{ image: { content }, features: [{ type: 'TEXT_DETECTION', maxResults: 1 }] }],
+        };
         const response = await fetch(endpoint, {
           method: 'POST',
           headers: { 'Content-Type': 'application/json' },
-          body: JSON.stringify({
-            requests: [
-              { image: { content }, features: [{ type: 'TEXT_DETECTION', maxResults: 1 }] },
-            ],
-          }),
+          body: JSON.stringify(request),
         });
         if (response.status < 200 || response.status > 299) {
           throw new Error(`Erro na API: ${response.status} ${response.statusText ?? ''}`.trimEnd());

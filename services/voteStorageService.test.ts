@@ -37,7 +37,29 @@ describe('voteStorageService', () => {
     await expect(service.getVoteData('presidential')).resolves.toBeNull();
   });
 
-  it.each(['{broken', 'null', '"text"'])('reads stored text %p as null', async (text) => {
+  it('answers whether a write reached the store', async () => {
+    const { service, plain, logger } = setup();
+    await expect(service.saveVoteDataForMesa('presidential', '24_3_7', RECORD)).resolves.toBe(true);
+    plain.breakOn('setItem');
+    await expect(service.saveVoteData('presidential', RECORD)).resolves.toBe(false);
+    expect(logger.error).toHaveBeenCalledWith(
+      VOTE_LOG.saveFailed('presidential'),
+      expect.any(Error),
+    );
+  });
+
+  const damaged = (patch: object) => JSON.stringify({ ...RECORD, ...patch });
+  it.each([
+    ['not JSON', '{broken'],
+    ['null', 'null'],
+    ['a text', '"text"'],
+    ['a hole in the entry list', damaged({ candidates: [RECORD.candidates[0], null] })],
+    ['a negative count', damaged({ blankVotes: -1 })],
+    ['a count as text', damaged({ validVotes: '15' })],
+    ['no valid total', damaged({ validVotes: undefined })],
+    ['an entry without votes', damaged({ candidates: [{ id: 1, name: 'A' }] })],
+    ['an unknown category', damaged({ category: 'municipal' })],
+  ])('reads stored %s as null', async (_case, text) => {
     const { service, logger } = setup({ vote_data_presidential_1_1_1: text });
     await expect(service.getVoteDataForMesa('presidential', '1_1_1')).resolves.toBeNull();
     expect(logger.error).toHaveBeenCalledWith(
@@ -111,6 +133,7 @@ describe('voteStorageService', () => {
         vote_data_legislative: JSON.stringify(legislative),
         vote_data_legislative_24_3_7: JSON.stringify(legislative),
         vote_data_legislative_bad: '{oops',
+        vote_data_legislative_9_9_9: JSON.stringify({ ...legislative, candidates: [null] }),
         vote_data_presidential_1_1_1: JSON.stringify(RECORD),
         vote_data_legislative_5__2_extra: JSON.stringify(legislative),
       });
@@ -177,15 +200,8 @@ describe('calculateValidVotes', () => {
   it.each([
     [[], 0],
     [[{ votes: 3 }, {}, { votes: 5 }], 8],
-    [[{ votes: Number.NaN }, { votes: 2 }], 2],
-    // Shapes a damaged stored record can hand over.
-    [[null, { votes: 4 }, undefined], 4],
-    [undefined, 0],
-    [null, 0],
-    [{ votes: 7 }, 0],
+    [[{ votes: 0 }, { votes: 2 }], 2],
   ])('of %p is %p', (candidates, total) => {
-    expect(calculateValidVotes(candidates as Parameters<typeof calculateValidVotes>[0])).toBe(
-      total,
-    );
+    expect(calculateValidVotes(candidates)).toBe(total);
   });
 });

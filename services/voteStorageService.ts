@@ -1,6 +1,7 @@
+import { voteDataSchema } from '@votarel/contract';
 import { plainStore, type PlainStore } from '../platform/plainStore';
 import type { Logger } from './storage';
-import type { Candidate, VoteData } from './types';
+import type { DraftCandidate, VoteData } from './types';
 
 const TAG = '[voteStorageService]';
 
@@ -45,28 +46,24 @@ export interface MesaVoteEntry {
   voteData: VoteData;
 }
 
+/** A stored text as a vote record; throws when it is not JSON or not a whole record. */
 function parseVoteData(text: string): VoteData {
-  const value: unknown = JSON.parse(text);
-  if (typeof value !== 'object' || value === null || Array.isArray(value)) {
-    throw new TypeError('o texto guardado não é um registo de votos');
-  }
-  return value as VoteData;
+  return voteDataSchema.parse(JSON.parse(text));
 }
 
-/**
- * Sum of the entries' votes; an entry without a number counts 0. Stored records are read back
- * unchecked, so a list that is missing or holds gaps adds up to what it has instead of throwing.
- */
-export function calculateValidVotes(
-  candidates: readonly (Partial<Candidate> | null | undefined)[] | null | undefined,
-): number {
-  if (!Array.isArray(candidates)) return 0;
-  let sum = 0;
-  for (const candidate of candidates as readonly (Partial<Candidate> | null | undefined)[]) {
-    const votes = candidate?.votes;
-    if (typeof votes === 'number' && Number.isFinite(votes)) sum += votes;
-  }
-  return sum;
+/** As `parseVoteData`, but a record without a category takes the one it is merged under. */
+function parseForMerge(text: string, category: string): VoteData {
+  const value: unknown = JSON.parse(text);
+  const withCategory =
+    typeof value === 'object' && value !== null && !('category' in value)
+      ? { ...value, category }
+      : value;
+  return voteDataSchema.parse(withCategory);
+}
+
+/** Sum of the entries' votes; an entry without votes counts 0. */
+export function calculateValidVotes(candidates: readonly Pick<DraftCandidate, 'votes'>[]): number {
+  return candidates.reduce((sum, candidate) => sum + (candidate.votes ?? 0), 0);
 }
 
 export interface VoteStorageDeps {
@@ -77,11 +74,19 @@ export interface VoteStorageDeps {
 export type VoteStorageService = ReturnType<typeof createVoteStorageService>;
 
 export function createVoteStorageService({ plain, logger = console }: VoteStorageDeps) {
-  const write = async (key: string, record: VoteData, category: string, mesaKey?: string) => {
+  /** Whether the record was written. */
+  const write = async (
+    key: string,
+    record: VoteData,
+    category: string,
+    mesaKey?: string,
+  ): Promise<boolean> => {
     try {
       await plain.setItem(key, JSON.stringify(record));
+      return true;
     } catch (error) {
       logger.error(VOTE_LOG.saveFailed(category, mesaKey), error);
+      return false;
     }
   };
 
@@ -120,14 +125,15 @@ export function createVoteStorageService({ plain, logger = console }: VoteStorag
           logger.warn(VOTE_LOG.nothingToMerge(category, mesaKey));
           return null;
         }
-        const stored = parseVoteData(text);
+        const stored = parseForMerge(text, category);
         const merged: Record<string, unknown> = { ...stored };
         for (const [field, value] of Object.entries(patch)) {
           if (value === undefined) delete merged[field];
           else merged[field] = value;
         }
-        merged.category = stored.category || category;
-        const record = merged as unknown as VoteData;
+        // The stored record always has its category: the patch cannot change it.
+        merged.category = stored.category;
+        const record = voteDataSchema.parse(merged);
         await plain.setItem(key, JSON.stringify(record));
         return record;
       } catch (error) {
@@ -144,7 +150,7 @@ export function createVoteStorageService({ plain, logger = console }: VoteStorag
         const pairs = await plain.multiGet(keys);
         const entries: MesaVoteEntry[] = [];
         for (const [key, text] of pairs) {
-          if (!key || text === null || text === undefined) continue;
+          if (!key || text === null) continue;
           let voteData: VoteData;
           try {
             voteData = parseVoteData(text);

@@ -314,11 +314,24 @@ describe('saveVotesToApi answers', () => {
 
   it.each<[string, Answer, string]>([
     ['a 500 answer', { status: 500, body: { message: 'boom' } }, detailed],
-    ['a text naming 500', { status: 502, body: { message: 'upstream said 500' } }, detailed],
     [
-      '"Internal server error"',
-      { status: 503, body: { message: 'Internal server error' } },
+      'the internal-error code',
+      { status: 503, body: { error: 'INTERNAL_ERROR', message: 'Tente mais tarde' } },
       detailed,
+    ],
+    // Decided by status and code: a refusal that merely mentions 500 is shown as it is.
+    [
+      'a 422 naming 500',
+      {
+        status: 422,
+        body: { error: 'VALIDATION_ERROR', message: 'Mesa tem no máximo 500 eleitores' },
+      },
+      'Mesa tem no máximo 500 eleitores',
+    ],
+    [
+      'a text saying internal server error',
+      { status: 502, body: { message: 'Internal server error' } },
+      'Internal server error',
     ],
     ['a plain refusal', { status: 409, body: { message: 'Mesa já enviada' } }, 'Mesa já enviada'],
     [
@@ -496,23 +509,38 @@ describe('validatePayloadValue', () => {
 });
 
 describe('further operations', () => {
-  it('getVotes reads the table votes of a category, null on failure', async () => {
-    answer = { status: 200, body: { data: { category: 'presidential' } } };
-    expect(await service().getVotes('m/1', 'presidential')).toEqual({ category: 'presidential' });
+  const tableVotes: VotesAnswer = {
+    category: 'presidential',
+    candidates: [{ id: 1, name: 'A', votes: 2 }],
+    blankVotes: 0,
+    nullVotes: 0,
+    validVotes: 2,
+    abstentionVotes: 0,
+    isComplete: true,
+  };
+
+  it.each<[string, Answer, VotesAnswer | null]>([
+    ['the table votes', { status: 200, body: { success: true, data: tableVotes } }, tableVotes],
+    ['a refusal', { status: 404, body: { error: 'NOT_FOUND', message: 'no' } }, null],
+    ['an answer that is not a tally', { status: 200, body: { data: { category: 'x' } } }, null],
+  ])('getVotes gives %s', async (_case, scripted, expected) => {
+    answer = scripted;
+    expect(await service().getVotes('m/1', 'presidential')).toEqual(expected);
     expect(server.requests[0].url).toBe('/api/v1/mesas/m%2F1/votes?category=presidential');
-    answer = { status: 404, body: { message: 'no' } };
-    expect(await service().getVotes(5, 'legislative')).toBeNull();
   });
 
-  it('saveVotes posts the entries with defaults and party ids for legislative entries', async () => {
-    answer = { status: 200, body: { data: { id: 1 } } };
-    const data = asVoteData({
+  it('saveVotes posts the entries with party ids for legislative entries', async () => {
+    answer = { status: 200, body: { data: tableVotes } };
+    const data: VoteData = {
       category: 'legislative',
-      candidates: [candidate('a', 2, party('p1')), { id: 'b', name: 'B' }],
+      candidates: [candidate('a', 2, party('p1')), candidate('b', 0)],
       validVotes: 2,
+      blankVotes: 0,
+      nullVotes: 0,
+      abstentionVotes: 0,
       isComplete: true,
-    });
-    expect(await service().saveVotes(12, data)).toEqual({ id: 1 });
+    };
+    expect(await service().saveVotes(12, data)).toEqual(tableVotes);
     expect(server.requests[0].path).toBe('/api/v1/mesas/12/votes');
     expect(server.requests[0].json).toEqual({
       category: 'legislative',

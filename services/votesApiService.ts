@@ -1,6 +1,30 @@
+import {
+  deviceCheckAnswerSchema,
+  INTERNAL_ERROR_CODE,
+  saveAnswerSchema,
+  stepAnswerSchema,
+  votesAnswerSchema,
+  type CandidateVote,
+  type MesaVotesBody,
+  type PartyVote,
+  type VotesAnswer,
+  type VotesPayload,
+} from '@votarel/contract';
 import { apiService, type ApiService } from './apiService';
 import type { Logger } from './storage';
-import type { ApiResult, Candidate, Category, MesaInfo, Party, Turno, VoteData } from './types';
+import type {
+  ApiFailure,
+  Candidate,
+  Category,
+  DraftCandidate,
+  MesaInfo,
+  Party,
+  Turno,
+  VoteData,
+  VoteDataDraft,
+} from './types';
+
+export type { CandidateVote, PartyVote, VotesAnswer, VotesPayload };
 
 export const VOTES_API_TAG = '[votesApiService]';
 
@@ -39,33 +63,8 @@ export const VOTES_API_LOG = {
   deviceError: `${VOTES_API_TAG} Erro ao verificar dispositivo:`,
   getVotesError: `${VOTES_API_TAG} Erro ao buscar votos:`,
   saveVotesError: `${VOTES_API_TAG} Erro ao salvar votos da mesa:`,
+  unreadableVotes: `${VOTES_API_TAG} Resposta de votos da mesa ilegível:`,
 } as const;
-
-export interface CandidateVote {
-  candidateId: string;
-  votes: number;
-}
-
-export interface PartyVote {
-  partyId: string;
-  votes: number;
-}
-
-export interface VotesPayload {
-  regiao: string;
-  circulo: string;
-  distrito: string;
-  mesa: string;
-  turno: number;
-  latitude: number;
-  longitude: number;
-  candidates?: CandidateVote[];
-  parties?: PartyVote[];
-  blankVotes: number;
-  nullVotes: number;
-  abstentionVotes: number;
-  validVotesManual: number;
-}
 
 export interface MesaFields {
   regiao: string;
@@ -75,34 +74,10 @@ export interface MesaFields {
 }
 
 export type SaveVotesResult =
-  { success: true; voteSessionId?: unknown } | { success: false; error: string };
+  { success: true; voteSessionId?: string | number } | { success: false; error: string };
 
 export type VotesStepResult =
   { success: true; message: string } | { success: false; error: string };
-
-/** One entry of a votes answer of the per-table endpoints. */
-export interface VotesAnswerItem {
-  id: string | number;
-  name: string;
-  photoUrl?: string;
-  votes: number;
-  partyId?: string | number;
-  party?: Partial<Party>;
-}
-
-export interface VotesAnswer {
-  category: Category;
-  candidates: VotesAnswerItem[];
-  blankVotes: number;
-  nullVotes: number;
-  validVotes: number;
-  abstentionVotes: number;
-  isComplete: boolean;
-  photoUri?: string;
-  photoRemoteUrl?: string;
-  photoUploadedAt?: string;
-  photoUploadId?: string | number;
-}
 
 /** A value as a number: numeric texts convert, absent counts 0, other texts are NaN. */
 function toNumber(value: unknown): number {
@@ -167,20 +142,23 @@ export function validatePayloadValue(value: unknown, path = ''): string[] {
   return [];
 }
 
-const hasVotes = (entry: Candidate): boolean => (entry as { votes?: unknown }).votes !== undefined;
+const hasVotes = (entry: DraftCandidate): boolean => entry.votes !== undefined;
 
-const hasPartyId = (entry: Candidate): boolean => {
+const hasPartyId = (entry: DraftCandidate): boolean => {
   const id = entry.party?.id;
   return id !== undefined && id !== null && String(id) !== '';
 };
 
-const candidateVote = (entry: Candidate): CandidateVote => ({
+const candidateVote = (entry: DraftCandidate): CandidateVote => ({
   candidateId: String(entry.id),
   votes: toCount(entry.votes),
 });
 
-function buildVoteLists(voteData: VoteData): { candidates: CandidateVote[]; parties: PartyVote[] } {
-  const entries = (Array.isArray(voteData.candidates) ? voteData.candidates : []).filter(hasVotes);
+function buildVoteLists(voteData: VoteDataDraft): {
+  candidates: CandidateVote[];
+  parties: PartyVote[];
+} {
+  const entries = (voteData.candidates ?? []).filter(hasVotes);
   if (voteData.category === 'presidential') {
     return { candidates: entries.map(candidateVote), parties: [] };
   }
@@ -193,22 +171,23 @@ function buildVoteLists(voteData: VoteData): { candidates: CandidateVote[]; part
   };
 }
 
+// Typed 1 or 2, but a record handed in may say otherwise.
+const isTurno = (value: unknown): value is Turno => value === 1 || value === 2;
+
 const invalidId = (id: string): boolean => id === '' || id === 'undefined' || id === 'null';
 
 const errorMessage = (error: unknown): string =>
   error instanceof Error ? error.message : typeof error === 'string' ? error : '';
 
-function answerText(result: ApiResult, fallback: string): string {
+function answerText(result: ApiFailure, fallback: string): string {
   if (result.message) return result.message;
   if (typeof result.error === 'string' && result.error !== '') return result.error;
   return fallback;
 }
 
-// A successful answer keeps its message only when the body had no `data` of its own.
-const dataMessage = (data: unknown): string => {
-  const message = (data as { message?: unknown } | null | undefined)?.message;
-  return typeof message === 'string' ? message : '';
-};
+/** A failure of the backend itself, told by its status and code; the text may mention anything. */
+const isServerFailure = (result: ApiFailure): boolean =>
+  result.statusCode === 500 || result.error === INTERNAL_ERROR_CODE;
 
 function tableQuery(category: Category, fields: MesaFields, turno?: Turno): string {
   const query = new URLSearchParams({
@@ -232,6 +211,13 @@ export type VotesApiService = ReturnType<typeof createVotesApiService>;
 export function createVotesApiService({ api, logger = console }: VotesApiDeps) {
   const refuse = (error: string): SaveVotesResult => ({ success: false, error });
 
+  const readVotesAnswer = (data: unknown): VotesAnswer | null => {
+    const parsed = votesAnswerSchema.safeParse(data);
+    if (parsed.success) return parsed.data;
+    logger.warn(VOTES_API_LOG.unreadableVotes, parsed.error.issues[0]?.path.join('.') ?? '');
+    return null;
+  };
+
   const serverErrorText = (endpoint: string, payload: VotesPayload, category: Category) =>
     [
       'Erro interno do servidor. Verifique se todos os dados estão corretos:',
@@ -252,28 +238,30 @@ export function createVotesApiService({ api, logger = console }: VotesApiDeps) {
 
   async function send(payload: VotesPayload, category: Category): Promise<SaveVotesResult> {
     const endpoint = category === 'presidential' ? 'votes/presidential' : 'votes/legislative';
-    let answer: ApiResult<{ voteSessionId?: unknown }>;
+    let answer: Awaited<ReturnType<typeof api.post>>;
     try {
       logger.log(VOTES_API_LOG.payload, JSON.stringify(payload));
-      answer = await api.post<{ voteSessionId?: unknown }>(`/${endpoint}`, payload);
+      answer = await api.post(`/${endpoint}`, payload);
       logger.log(VOTES_API_LOG.answer, JSON.stringify(answer));
     } catch (error) {
       logger.error(VOTES_API_LOG.saveError, error);
       return refuse(errorMessage(error) || VOTES_API_TEXTS.saveConnection);
     }
     if (answer.success) {
-      const voteSessionId = answer.data?.voteSessionId;
+      const { voteSessionId } = saveAnswerSchema.parse(answer.data);
       return voteSessionId === undefined ? { success: true } : { success: true, voteSessionId };
     }
-    const text = answerText(answer, VOTES_API_TEXTS.saveFailed);
-    const serverError =
-      answer.statusCode === 500 || text.includes('500') || text.includes('Internal server error');
-    return refuse(serverError ? serverErrorText(endpoint, payload, category) : text);
+    return refuse(
+      isServerFailure(answer)
+        ? serverErrorText(endpoint, payload, category)
+        : answerText(answer, VOTES_API_TEXTS.saveFailed),
+    );
   }
 
-  async function saveVotesToApi(voteData: VoteData, mesa: MesaInfo): Promise<SaveVotesResult> {
+  /** Takes a draft too: the checks below refuse what a draft may still lack. */
+  async function saveVotesToApi(voteData: VoteDataDraft, mesa: MesaInfo): Promise<SaveVotesResult> {
     try {
-      if (!trimmed(mesa?.circle) || !trimmed(mesa?.district) || !trimmed(mesa?.table)) {
+      if (!trimmed(mesa.circle) || !trimmed(mesa.district) || !trimmed(mesa.table)) {
         return refuse(VOTES_API_TEXTS.incompleteMesa);
       }
 
@@ -313,7 +301,7 @@ export function createVotesApiService({ api, logger = console }: VotesApiDeps) {
       }
 
       const turno: unknown = voteData.turno ?? 1;
-      if (turno !== 1 && turno !== 2) {
+      if (!isTurno(turno)) {
         return refuse(
           voteData.category === 'presidential'
             ? VOTES_API_TEXTS.invalidTurnoPresidential
@@ -375,7 +363,7 @@ export function createVotesApiService({ api, logger = console }: VotesApiDeps) {
       const query = tableQuery(category, mesaFields(mesa), turno);
       const answer = await api.post(`/votes/${action}?${query}`, {});
       if (answer.success) {
-        return { success: true, message: answer.message || dataMessage(answer.data) || texts.ok };
+        return { success: true, message: stepAnswerSchema.parse(answer.data).message || texts.ok };
       }
       return { success: false, error: answer.message || texts.failed };
     } catch (error) {
@@ -403,44 +391,46 @@ export function createVotesApiService({ api, logger = console }: VotesApiDeps) {
       try {
         const query = new URLSearchParams({ deviceId, circulo, distrito, mesa });
         const answer = await api.get(`/votes/check-user-device?${query.toString()}`);
-        return answer.success && answer.data === true;
+        return answer.success && deviceCheckAnswerSchema.safeParse(answer.data).success;
       } catch (error) {
         logger.error(VOTES_API_LOG.deviceError, error);
         return false;
       }
     },
 
-    async getVotes(tableId: string | number, category: Category): Promise<unknown> {
+    async getVotes(tableId: string | number, category: Category): Promise<VotesAnswer | null> {
       try {
         const query = new URLSearchParams({ category });
         const answer = await api.get(
           `/mesas/${encodeURIComponent(String(tableId))}/votes?${query.toString()}`,
         );
-        return answer.success ? (answer.data ?? null) : null;
+        return answer.success ? readVotesAnswer(answer.data) : null;
       } catch (error) {
         logger.error(VOTES_API_LOG.getVotesError, error);
         return null;
       }
     },
 
-    async saveVotes(tableId: string | number, voteData: VoteData): Promise<unknown> {
+    async saveVotes(tableId: string | number, voteData: VoteData): Promise<VotesAnswer | null> {
       try {
         const legislative = voteData.category !== 'presidential';
-        const body = {
+        const body: MesaVotesBody = {
           category: voteData.category,
-          candidates: (voteData.candidates ?? []).map((entry) => ({
+          candidates: voteData.candidates.map((entry) => ({
             id: entry.id,
-            votes: entry.votes ?? 0,
-            ...(legislative && hasPartyId(entry) ? { partyId: entry.party?.id } : {}),
+            votes: entry.votes,
+            ...(legislative && entry.party?.id !== undefined && hasPartyId(entry)
+              ? { partyId: entry.party.id }
+              : {}),
           })),
-          blankVotes: voteData.blankVotes ?? 0,
-          nullVotes: voteData.nullVotes ?? 0,
+          blankVotes: voteData.blankVotes,
+          nullVotes: voteData.nullVotes,
           validVotes: voteData.validVotes,
-          abstentionVotes: voteData.abstentionVotes ?? 0,
+          abstentionVotes: voteData.abstentionVotes,
           isComplete: voteData.isComplete,
         };
         const answer = await api.post(`/mesas/${encodeURIComponent(String(tableId))}/votes`, body);
-        return answer.success ? (answer.data ?? null) : null;
+        return answer.success ? readVotesAnswer(answer.data) : null;
       } catch (error) {
         logger.error(VOTES_API_LOG.saveVotesError, error);
         return null;
@@ -451,23 +441,32 @@ export function createVotesApiService({ api, logger = console }: VotesApiDeps) {
   };
 }
 
+function answerParty(
+  party: NonNullable<VotesAnswer['candidates'][number]['party']>,
+  partyId?: string | number,
+): Party {
+  const acronym = party.acronym ?? party.abbreviation ?? '';
+  return {
+    ...party,
+    id: party.id ?? partyId,
+    name: party.name ?? '',
+    acronym,
+    abbreviation: party.abbreviation ?? acronym,
+  };
+}
+
 /** A votes answer of the per-table endpoints as a local tally record. */
 export function apiResponseToVoteData(answer: VotesAnswer): VoteData {
   return {
     category: answer.category,
-    candidates: (answer.candidates ?? []).map((item) => {
+    candidates: answer.candidates.map((item) => {
       const candidate: Candidate = {
         id: item.id,
         name: item.name,
         photoUrl: item.photoUrl,
         votes: item.votes,
       };
-      if (item.party) {
-        candidate.party = {
-          ...item.party,
-          id: item.party.id ?? item.partyId,
-        } as Party;
-      }
+      if (item.party) candidate.party = answerParty(item.party, item.partyId);
       return candidate;
     }),
     blankVotes: answer.blankVotes,

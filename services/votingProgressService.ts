@@ -1,3 +1,4 @@
+import { flagSchema } from '@votarel/contract';
 import { plainStore, type PlainStore } from '../platform/plainStore';
 import type { Logger } from './storage';
 import type { Category } from './types';
@@ -27,7 +28,7 @@ export type VotingProgressService = ReturnType<typeof createVotingProgressServic
 export function createVotingProgressService({ plain, logger = console }: VotingProgressDeps) {
   const isCategoryCompleted = async (category: string): Promise<boolean> => {
     try {
-      return (await plain.getItem(progressKey(category))) === 'true';
+      return flagSchema.parse(await plain.getItem(progressKey(category)));
     } catch (error) {
       logger.error(PROGRESS_LOG.checkFailed(category), error);
       return false;

@@ -31,7 +31,7 @@ export interface WizardDeps {
   };
   votingProgressService: { clearProgress(): Promise<void> };
   voteStorageService: { clearAllVoteData(): Promise<void> };
-  mesaService: { saveMesaInfo(mesa: MesaInfo): Promise<void> };
+  mesaService: { saveMesaInfo(mesa: MesaInfo): Promise<boolean> };
   logger: Logger;
 }
 

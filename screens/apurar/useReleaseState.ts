@@ -46,7 +46,7 @@ export function useReleaseState(deps: ReleaseDeps, focused: boolean) {
       if (result.success && result.data) {
         clock.applyReleaseConfig(result.data);
       } else {
-        logger.warn(APURAR_LOG.configLoadFailed, result.message);
+        logger.warn(APURAR_LOG.configLoadFailed, result.success ? '' : result.message);
         clock.setReleased(false);
       }
     } catch (error) {

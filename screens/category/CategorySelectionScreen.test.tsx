@@ -39,7 +39,7 @@ function deps({
     progress: { isCategoryCompleted: jest.fn(async (category: Category) => completed[category]) },
     mesaService: {
       getMesaInfo: jest.fn(async () => MESA),
-      saveMesaInfo: jest.fn(async () => undefined),
+      saveMesaInfo: jest.fn(async () => true),
     },
     location: {
       getCurrentLocationWithTimeout: jest.fn(fix),

@@ -38,7 +38,7 @@ function setup({
     progress: { isCategoryCompleted: jest.fn(async (category: Category) => completed[category]) },
     mesaService: {
       getMesaInfo: jest.fn(async () => mesa),
-      saveMesaInfo: jest.fn(async () => undefined),
+      saveMesaInfo: jest.fn(async () => true),
     },
     location: {
       getCurrentLocationWithTimeout: jest.fn(fix),
@@ -88,13 +88,6 @@ describe('checkProgress', () => {
     expect(deps.appConfig.getAppConfig).toHaveBeenCalledTimes(fetches);
     expect(deps.appConfig.getAppConfig.mock.calls[0]).toEqual([]);
     if (fetches === 2) expect(deps.appConfig.getAppConfig.mock.calls[1]).toEqual([false]);
-  });
-
-  it('a null flag counts as on', async () => {
-    const data = { presidencial: null } as unknown as AppConfigResult['data'];
-    const { hook } = setup({ configs: [{ success: true, data }] });
-    await act(() => hook.result.current.checkProgress());
-    expect(hook.result.current.presidentialEnabled).toBe(true);
   });
 
   it.each([

@@ -14,7 +14,7 @@ export interface CategorySelectionDeps {
   progress: { isCategoryCompleted(category: Category): Promise<boolean> };
   mesaService: {
     getMesaInfo(): Promise<MesaInfo | null | undefined>;
-    saveMesaInfo(mesa: MesaInfo): Promise<void>;
+    saveMesaInfo(mesa: MesaInfo): Promise<boolean>;
   };
   location: Pick<LocationService, 'getCurrentLocationWithTimeout' | 'reverseGeocode'>;
   logger?: Pick<Console, 'log' | 'warn' | 'error'>;

@@ -2,7 +2,7 @@ import type { AtaUploadRequest, UploadResult } from '../../services/documentUplo
 import { divergenceMessage, uploadWithRetries } from './confirmUpload';
 
 const request = { imageUri: 'file:///ata.jpg', category: 'legislative', ocrRawText: 'PAIGC 10' };
-const failed = (message?: string): UploadResult => ({ success: false, data: {}, message });
+const failed = (message = ''): UploadResult => ({ success: false, data: {}, message });
 
 function run(answers: (UploadResult | Error)[], rawText = request.ocrRawText) {
   const messages: string[] = [];

@@ -74,7 +74,7 @@ export async function uploadWithRetries(
     onMessage(UPLOAD_STATUS_TEXT.textOnly);
     result = await deps.uploadAtaPhoto({ ...request, textOnly: true });
   }
-  return { result: result ?? { success: false, data: {} }, lastMessage };
+  return { result: result ?? { success: false, data: {}, message: '' }, lastMessage };
 }
 
 export function messageOf(failure: unknown): string {
@@ -82,16 +82,8 @@ export function messageOf(failure: unknown): string {
   return typeof message === 'string' ? message : '';
 }
 
-const identifierOf = (data: Record<string, unknown>): string | number | undefined => {
-  for (const value of [data.id, data.attachmentId]) {
-    if (typeof value === 'string' && value !== '') return value;
-    if (typeof value === 'number' && Number.isFinite(value)) return value;
-  }
-  return undefined;
-};
-
 export function uploadIdentifier(result: UploadResult): string | number | undefined {
-  return identifierOf(result.data ?? {});
+  return result.data.id ?? result.data.attachmentId;
 }
 
 /** The fields merged into the vote record after a successful upload. */
@@ -101,17 +93,13 @@ export function photoFields(
   ocrData: OCRResult,
   now: Date,
 ): Partial<VoteData> {
-  const data = result.data ?? {};
-  const remote = [data.ataMesa, data.url].find(
-    (v): v is string => typeof v === 'string' && v !== '',
-  );
   const fields: Partial<VoteData> = {
     photoUri,
-    photoRemoteUrl: remote ?? photoUri,
+    photoRemoteUrl: result.data.ataMesa ?? result.data.url ?? photoUri,
     photoUploadedAt: now.toISOString(),
     ocrData,
   };
-  const id = identifierOf(data);
+  const id = uploadIdentifier(result);
   if (id !== undefined) fields.photoUploadId = id;
   return fields;
 }

@@ -184,6 +184,7 @@ export const UPLOAD_STATUS_TEXT = {
 } as const;
 
 export const CONFIRM_LOG = {
+  mergeFailed: '[ConfirmPhotoScreen] Não foi possível gravar a foto nos dados de votos',
   attemptFailed: (n: number) => `[ConfirmPhotoScreen] Tentativa ${n} falhou:`,
   attemptError: (n: number) => `[ConfirmPhotoScreen] Erro na tentativa ${n}:`,
   textOnly: '[ConfirmPhotoScreen] Falhou após 3 tentativas. Tentando enviar apenas texto...',

@@ -216,21 +216,23 @@ describe('useConfirmPhoto', () => {
     expect(t.hook.result.current.state.confirming).toBe(false);
   });
 
-  it('answers a confirmation that fails before the upload with an alert', async () => {
+  it('a record the store cannot complete stops before processing and lets the monitor retry', async () => {
     const t = setup();
     await recognised(t);
-    t.deps.getMesaInfo = jest.fn(async () => {
-      throw new Error('store gone');
-    });
+    t.plain.breakOn('setItem');
     await pressConfirm(t);
+    expect(t.post).toHaveBeenCalledTimes(1);
     expect(lastAlert(t)).toEqual({
       title: 'Erro',
       message: 'Não foi possível avançar. Tente novamente.',
       icon: 'error',
     });
-    expect(t.quiet.error).toHaveBeenCalledWith('Erro ao confirmar foto:', expect.any(Error));
-    expect(t.post).not.toHaveBeenCalled();
+    expect(t.openProcessing).not.toHaveBeenCalled();
     expect(t.hook.result.current.canConfirm).toBe(true);
+
+    t.plain.heal();
+    await pressConfirm(t);
+    expect(t.openProcessing).toHaveBeenCalledTimes(1);
   });
 
   it('after three failed photo attempts sends the text alone and goes on', async () => {

@@ -187,7 +187,14 @@ export function useConfirmPhoto(options: ConfirmPhotoOptions) {
 
         const ocrData: OCRResult = held ?? { text, blocks: [], confidence: 0 };
         const fields = photoFields(final, photoUri, ocrData, deps.now());
-        await deps.mergeVoteData(category, fields, mesa ? deps.mesaKey(mesa) : undefined);
+        const merged = await deps.mergeVoteData(
+          category,
+          fields,
+          mesa ? deps.mesaKey(mesa) : undefined,
+        );
+        // Processing sends what is stored: without the photo fields it must not start.
+        // The error carries no text of its own, so the monitor sees the general failure dialog.
+        if (!merged) throw new Error('', { cause: CONFIRM_LOG.mergeFailed });
         // Confirming stays on: a return to this screen finds both buttons disabled.
         openProcessing({ category, photoUri: fields.photoRemoteUrl ?? photoUri, ocrData });
       } catch (error) {

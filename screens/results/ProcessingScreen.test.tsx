@@ -4,6 +4,7 @@ import type { Category, MesaInfo, OCRResult, VoteData } from '../../services/typ
 import { renderWithProviders } from '../../test/renderWithProviders';
 import ProcessingScreen from './ProcessingScreen';
 import type { ProcessVotesDeps, StepResult } from './processVotes';
+import type { SaveVotesResult as SaveResult } from '../../services/votesApiService';
 import { PROCESSING } from './strings';
 
 const mesa: MesaInfo = {
@@ -41,19 +42,22 @@ jest.mock('./processingDeps', () => ({
   },
 }));
 
-function fakeDeps(completedBefore: Category[], validation: StepResult = { success: true }) {
+function fakeDeps(
+  completedBefore: Category[],
+  validation: StepResult = { success: true } as const,
+) {
   const completed = new Set<Category>(completedBefore);
   const deps = {
     mesaService: { getMesaInfo: async () => mesa, markMesaCompleted: jest.fn(async () => {}) },
     mesaKey: (m: MesaInfo) => `${m.circle}_${m.district}_${m.table}`,
     voteStorageService: { getVoteDataForMesa: async (category: Category) => tally(category) },
     votesApiService: {
-      saveVotesToApi: jest.fn(async (): Promise<StepResult & { voteSessionId?: unknown }> => ({
+      saveVotesToApi: jest.fn(async (): Promise<SaveResult> => ({
         success: true,
         voteSessionId: 'vs',
       })),
       validateVotes: jest.fn(async () => validation),
-      submitVotes: jest.fn(async () => ({ success: true })),
+      submitVotes: jest.fn(async () => ({ success: true }) as const),
     },
     votingProgressService: {
       markCategoryCompleted: async (category: Category) => {
@@ -134,10 +138,9 @@ describe('ProcessingScreen', () => {
 
   it('holds the hardware and the browser back while the pipeline runs, and lets them go once it failed', async () => {
     const { deps } = fakeDeps([]);
-    let answerSave: (result: StepResult) => void = () => undefined;
+    let answerSave: (result: SaveResult) => void = () => undefined;
     deps.votesApiService.saveVotesToApi.mockImplementationOnce(
-      () =>
-        new Promise<StepResult & { voteSessionId?: unknown }>((resolve) => (answerSave = resolve)),
+      () => new Promise<SaveResult>((resolve) => (answerSave = resolve)),
     );
     const ui = show('presidential');
     await settle();

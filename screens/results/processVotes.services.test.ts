@@ -76,7 +76,7 @@ describe('processVotes over the stores and the votes API', () => {
   ])('%s without turno validates and submits with %s', async (category, _label, turno) => {
     const { paths, deps } = await setUp();
     await expect(processVotes(category, deps, () => undefined)).resolves.toMatchObject({
-      ok: true,
+      success: true,
     });
     expect(paths.map((path) => path.split('?')[0])).toEqual([
       `/votes/${category}`,
@@ -93,11 +93,11 @@ describe('processVotes over the stores and the votes API', () => {
   it('marks the table completed only after the second category', async () => {
     const { plain, deps } = await setUp();
     const first = await processVotes('presidential', deps, () => undefined);
-    expect(first).toEqual({ ok: true, allCompleted: false });
+    expect(first).toEqual({ success: true, allCompleted: false });
     expect(await deps.mesaService.isMesaCompleted('24', '3', '7', 'BISSAU')).toBe(false);
 
     const second = await processVotes('legislative', deps, () => undefined);
-    expect(second).toEqual({ ok: true, allCompleted: true });
+    expect(second).toEqual({ success: true, allCompleted: true });
     expect(await deps.mesaService.getCompletedMesas()).toEqual(['BISSAU_24_3_7']);
     expect((await deps.mesaService.getMesaInfo())?.completedAt).toEqual(expect.any(Number));
     // The tally stays for the results screens.
@@ -107,11 +107,16 @@ describe('processVotes over the stores and the votes API', () => {
   it('a refused validation after the save leaves the category open with the server text', async () => {
     const { deps } = await setUp((path) =>
       path.startsWith('/votes/validate')
-        ? { success: false, message: 'A apuração está encerrada', statusCode: 409 }
+        ? {
+            success: false,
+            message: 'A apuração está encerrada',
+            error: 'COUNT_CLOSED',
+            statusCode: 409,
+          }
         : { success: true, data: { voteSessionId: 'vs-9' } },
     );
     await expect(processVotes('presidential', deps, () => undefined)).resolves.toEqual({
-      ok: false,
+      success: false,
       message: 'A apuração está encerrada',
     });
     expect(await deps.votingProgressService.isCategoryCompleted('presidential')).toBe(false);

@@ -51,15 +51,15 @@ function makeDeps(options: FakeOptions = {}) {
     votesApiService: {
       saveVotesToApi: jest.fn(async () => {
         calls.push('save');
-        return options.save ?? { success: true, voteSessionId: 'vs-1' };
+        return options.save ?? ({ success: true, voteSessionId: 'vs-1' } as const);
       }),
       validateVotes: jest.fn(async (_c: Category, _m: MesaInfo, _t?: Turno) => {
         calls.push('validate');
-        return options.validate ?? { success: true, message: 'ok' };
+        return options.validate ?? ({ success: true, message: 'ok' } as const);
       }),
       submitVotes: jest.fn(async (_c: Category, _m: MesaInfo, _t?: Turno) => {
         calls.push('submit');
-        return options.submit ?? { success: true, message: 'ok' };
+        return options.submit ?? ({ success: true, message: 'ok' } as const);
       }),
     },
     votingProgressService: {
@@ -108,7 +108,7 @@ describe('processVotes', () => {
 
   it('after the first category marks only that category and stays on the count', async () => {
     const { outcome, stages, calls, deps } = await run('presidential');
-    expect(outcome).toEqual({ ok: true, allCompleted: false });
+    expect(outcome).toEqual({ success: true, allCompleted: false });
     expect(stages).toEqual([
       PROCESSING.stages.loading,
       PROCESSING.stages.saving,
@@ -122,7 +122,7 @@ describe('processVotes', () => {
 
   it('after the second category marks the table completed with its region', async () => {
     const { outcome, calls, deps } = await run('legislative', { othersCompleted: true });
-    expect(outcome).toEqual({ ok: true, allCompleted: true });
+    expect(outcome).toEqual({ success: true, allCompleted: true });
     expect(calls.slice(-2)).toEqual(['complete:legislative', 'markMesaCompleted']);
     expect(deps.mesaService.markMesaCompleted).toHaveBeenCalledWith(
       '24',
@@ -136,7 +136,7 @@ describe('processVotes', () => {
     const { outcome, calls, stages, deps } = await run('presidential', {
       validate: { success: false, error: 'Mesa não encontrada para validação' },
     });
-    expect(outcome).toEqual({ ok: false, message: 'Mesa não encontrada para validação' });
+    expect(outcome).toEqual({ success: false, message: 'Mesa não encontrada para validação' });
     expect(calls).toEqual(['save', 'validate']);
     expect(stages[stages.length - 1]).toBe(PROCESSING.stages.validating);
     expect(deps.votingProgressService.markCategoryCompleted).not.toHaveBeenCalled();
@@ -151,7 +151,12 @@ describe('processVotes', () => {
       'Latitude inválida',
       ['save'],
     ],
-    ['a save without text', { save: { success: false } }, PROCESSING.errors.save, ['save']],
+    [
+      'a save without text',
+      { save: { success: false, error: '' } },
+      PROCESSING.errors.save,
+      ['save'],
+    ],
     [
       'a validation without text',
       { validate: { success: false, error: '' } },
@@ -166,13 +171,13 @@ describe('processVotes', () => {
     ],
     [
       'a submission without text',
-      { submit: { success: false, error: { code: 1 } } },
+      { submit: { success: false, error: '  ' } },
       PROCESSING.errors.submit,
       ['save', 'validate', 'submit'],
     ],
   ])('%s fails with its text and marks nothing', async (_name, options, message, sent) => {
     const { outcome, calls, deps } = await run('presidential', options);
-    expect(outcome).toEqual({ ok: false, message });
+    expect(outcome).toEqual({ success: false, message });
     expect(calls).toEqual(sent);
     expect(deps.votingProgressService.markCategoryCompleted).not.toHaveBeenCalled();
     expect(deps.mesaService.markMesaCompleted).not.toHaveBeenCalled();
@@ -182,12 +187,12 @@ describe('processVotes', () => {
     const failing = makeDeps();
     failing.deps.votesApiService.submitVotes.mockRejectedValueOnce(new Error('socket closed'));
     await expect(processVotes('presidential', failing.deps, () => undefined)).resolves.toEqual({
-      ok: false,
+      success: false,
       message: 'socket closed',
     });
     failing.deps.votesApiService.submitVotes.mockRejectedValueOnce('odd');
     await expect(processVotes('presidential', failing.deps, () => undefined)).resolves.toEqual({
-      ok: false,
+      success: false,
       message: PROCESSING.errors.generic,
     });
   });

@@ -1,12 +1,10 @@
+import type { SaveVotesResult } from '../../services/votesApiService';
 import type { Category, MesaInfo, Turno, VoteData } from '../../services/types';
 import { PROCESSING, PROCESSING_LOG, type StageText } from './strings';
 
 // The slices of the stores and of the votes API that the pipeline needs; the process-wide
 // services satisfy them as they are, tests pass small fakes.
-export interface StepResult {
-  success: boolean;
-  error?: unknown;
-}
+export type StepResult = { success: true } | { success: false; error: string };
 
 export interface ProcessVotesDeps {
   mesaService: {
@@ -15,7 +13,7 @@ export interface ProcessVotesDeps {
       circle: string,
       district: string,
       table: string,
-      region: string,
+      region?: string,
     ): Promise<void>;
   };
   mesaKey(mesa: MesaInfo): string;
@@ -23,10 +21,7 @@ export interface ProcessVotesDeps {
     getVoteDataForMesa(category: Category, mesaKey: string): Promise<VoteData | null>;
   };
   votesApiService: {
-    saveVotesToApi(
-      voteData: VoteData,
-      mesa: MesaInfo,
-    ): Promise<StepResult & { voteSessionId?: unknown }>;
+    saveVotesToApi(voteData: VoteData, mesa: MesaInfo): Promise<SaveVotesResult>;
     validateVotes(category: Category, mesa: MesaInfo, turno?: Turno): Promise<StepResult>;
     submitVotes(category: Category, mesa: MesaInfo, turno?: Turno): Promise<StepResult>;
   };
@@ -37,7 +32,8 @@ export interface ProcessVotesDeps {
   log?: (...parts: unknown[]) => void;
 }
 
-export type ProcessOutcome = { ok: true; allCompleted: boolean } | { ok: false; message: string };
+export type ProcessOutcome =
+  { success: true; allCompleted: boolean } | { success: false; message: string };
 
 /** The round a category is validated and submitted for: only the presidential one defaults. */
 export function turnoFor(category: Category, voteData: VoteData): Turno | undefined {
@@ -45,8 +41,8 @@ export function turnoFor(category: Category, voteData: VoteData): Turno | undefi
   return category === 'presidential' ? 1 : undefined;
 }
 
-const errorText = (result: StepResult, fallback: string): string =>
-  typeof result.error === 'string' && result.error.trim() !== '' ? result.error : fallback;
+const errorText = (error: string, fallback: string): string =>
+  error.trim() !== '' ? error : fallback;
 
 class StepFailure extends Error {}
 
@@ -61,21 +57,21 @@ export async function processVotes(
 ): Promise<ProcessOutcome> {
   const { stages, errors } = PROCESSING;
   const log = deps.log ?? ((...parts: unknown[]) => console.log(PROCESSING_LOG.tag, ...parts));
-  const step = async <T extends StepResult>(result: Promise<T>, fallback: string): Promise<T> => {
+  const step = async (result: Promise<StepResult>, fallback: string): Promise<void> => {
     const answer = await result;
-    if (!answer.success) throw new StepFailure(errorText(answer, fallback));
-    return answer;
+    if (!answer.success) throw new StepFailure(errorText(answer.error, fallback));
   };
 
   try {
     onStage(stages.loading);
     const mesa = await deps.mesaService.getMesaInfo();
-    if (!mesa) return { ok: false, message: errors.noMesa };
+    if (!mesa) return { success: false, message: errors.noMesa };
     const voteData = await deps.voteStorageService.getVoteDataForMesa(category, deps.mesaKey(mesa));
-    if (!voteData) return { ok: false, message: errors.noVoteData };
+    if (!voteData) return { success: false, message: errors.noVoteData };
 
     onStage(stages.saving);
-    const saved = await step(deps.votesApiService.saveVotesToApi(voteData, mesa), errors.save);
+    const saved = await deps.votesApiService.saveVotesToApi(voteData, mesa);
+    if (!saved.success) throw new StepFailure(errorText(saved.error, errors.save));
     log(PROCESSING_LOG.saved, saved.voteSessionId);
 
     const turno = turnoFor(category, voteData);
@@ -90,11 +86,11 @@ export async function processVotes(
     if (allCompleted) {
       await deps.mesaService.markMesaCompleted(mesa.circle, mesa.district, mesa.table, mesa.region);
     }
-    return { ok: true, allCompleted };
+    return { success: true, allCompleted };
   } catch (error) {
     const message =
       error instanceof Error && error.message.trim() !== '' ? error.message : errors.generic;
     log(PROCESSING_LOG.failed, message);
-    return { ok: false, message };
+    return { success: false, message };
   }
 }

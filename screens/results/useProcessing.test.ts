@@ -24,16 +24,19 @@ const tally = (category: Category): VoteData => ({
   isComplete: true,
 });
 
-function makeDeps(completedBefore: Category[], validation: StepResult = { success: true }) {
+function makeDeps(
+  completedBefore: Category[],
+  validation: StepResult = { success: true } as const,
+) {
   const completed = new Set<Category>(completedBefore);
   const deps: ProcessVotesDeps = {
     mesaService: { getMesaInfo: async () => mesa, markMesaCompleted: jest.fn(async () => {}) },
     mesaKey: (m) => `${m.circle}_${m.district}_${m.table}`,
     voteStorageService: { getVoteDataForMesa: async (category) => tally(category) },
     votesApiService: {
-      saveVotesToApi: jest.fn(async () => ({ success: true })),
+      saveVotesToApi: jest.fn(async () => ({ success: true }) as const),
       validateVotes: jest.fn(async () => validation),
-      submitVotes: jest.fn(async () => ({ success: true })),
+      submitVotes: jest.fn(async () => ({ success: true }) as const),
     },
     votingProgressService: {
       markCategoryCompleted: async (category) => {

@@ -48,7 +48,7 @@ export function useProcessing(category: Category, options: ProcessingOptions): P
       if (mounted.current) setStage(next);
     }).then((outcome) => {
       if (!mounted.current) return;
-      if (!outcome.ok) {
+      if (!outcome.success) {
         setFailed(true);
         latest.current.onFailed(outcome.message);
         return;

@@ -2,7 +2,9 @@ import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import type { ScreenProps } from '../../app/routes';
 import type { LocationResult } from '../../services/locationService';
 import { storage } from '../../services/storage';
-import type { Category, MesaInfo, Party } from '../../services/types';
+import type { Category, MesaInfo, Party, VoteData } from '../../services/types';
+import { createVoteStorageService } from '../../services/voteStorageService';
+import { makePlainStore } from '../../test/makeStores';
 import { renderWithProviders } from '../../test/renderWithProviders';
 import * as format from './format';
 import type { VoteEntryDeps } from './useVoteEntry';
@@ -44,6 +46,8 @@ const CANDIDATES = [
   { id: 2, name: 'domingos' },
 ];
 
+const quiet = { log: () => undefined, warn: () => undefined, error: () => undefined };
+
 function deps({
   completed = false,
   fixes = [FIX] as LocationResult[],
@@ -67,8 +71,10 @@ function deps({
     mesaService: { getMesaInfo: jest.fn(async () => mesa) },
     progress: { isCategoryCompleted: jest.fn(async () => completed) },
     voteStorage: {
-      saveVoteData: jest.fn(async () => undefined),
-      saveVoteDataForMesa: jest.fn(async () => undefined),
+      saveVoteData: jest.fn<Promise<boolean>, [Category, VoteData]>(async () => true),
+      saveVoteDataForMesa: jest.fn<Promise<boolean>, [Category, string, VoteData]>(
+        async () => true,
+      ),
     },
     mesaKey: (m: MesaInfo) => `${m.circle}_${m.district}_${m.table}`,
     logger: { log: jest.fn(), warn: jest.fn(), error: jest.fn() },
@@ -285,6 +291,24 @@ describe('Salvar', () => {
       expect.objectContaining({ validVotes: 400, nullVotes: 20 }),
     );
     expect(ui.currentRoute()).toEqual({ name: 'TakePhoto', params: { category: 'presidential' } });
+  });
+
+  it('a record the store cannot write shows "Erro ao salvar" and stays on the form', async () => {
+    const plain = makePlainStore();
+    plain.breakOn('setItem');
+    const fakes = deps();
+    fakes.voteStorage.saveVoteDataForMesa.mockImplementation(
+      createVoteStorageService({ plain, logger: quiet }).saveVoteDataForMesa,
+    );
+    const { ui } = await open('presidential', fakes);
+    fill({ 1: 300, 2: 100, valid: 400, abstention: 60, blank: 20, null: 20 });
+    await save();
+    expect(screen.getByText('Erro ao salvar')).toBeTruthy();
+    expect(alertMessage()).toBe(
+      'Ocorreu um erro ao tentar salvar os dados. Por favor, tente novamente.',
+    );
+    expect(plain.data.size).toBe(0);
+    expect(ui.currentRoute()?.name).toBe('PresidentialVotes');
   });
 
   it('without a position, "Continuar" writes the record and opens the photo', async () => {

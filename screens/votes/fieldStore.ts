@@ -1,9 +1,19 @@
 // Typed and committed values of the form, one slot per field key. Each row subscribes to its own
 // slot, so a keystroke re-renders that row alone and not the whole list.
 
-/** The four totals; entries are addressed by their id. */
-export type TotalKey = 'valid' | 'abstention' | 'blank' | 'null';
-export const TOTAL_KEYS: readonly TotalKey[] = ['valid', 'abstention', 'blank', 'null'];
+import type { TotalName } from '../../services/types';
+
+/** The field of each total; the key also names its testID, so it keeps its short form. Entries
+ * are addressed by their id. */
+export const TOTAL_FIELD_KEYS = {
+  validVotes: 'valid',
+  abstentionVotes: 'abstention',
+  blankVotes: 'blank',
+  nullVotes: 'null',
+} as const satisfies Record<TotalName, string>;
+export type TotalKey = (typeof TOTAL_FIELD_KEYS)[TotalName];
+/** In the order the form shows them. */
+export const TOTAL_KEYS: readonly TotalKey[] = Object.values(TOTAL_FIELD_KEYS);
 
 export interface FieldValue {
   /** Text being typed; empty when nothing is pending. */

@@ -17,7 +17,7 @@ function input(overrides: Partial<SaveInput> = {}): SaveInput {
   return {
     category: 'presidential',
     entries: entries(300, 100),
-    totals: { valid: 400, abstention: 60, blank: 20, null: 20 },
+    totals: { validVotes: 400, abstentionVotes: 60, blankVotes: 20, nullVotes: 20 },
     locked: false,
     mesa: MESA,
     ...overrides,
@@ -34,19 +34,19 @@ describe('checkVotes refusals, in order', () => {
     ],
     [
       'presidential entries of 120 against 119',
-      { entries: entries(100, 20), totals: { valid: 119 } },
+      { entries: entries(100, 20), totals: { validVotes: 119 } },
       'Inconsistência nos votos válidos',
       'Os votos válidos informados (119) devem ser iguais à soma dos votos dos candidatos presidenciais (120).',
     ],
     [
       'legislative entries of 120 against 119',
-      { category: 'legislative', entries: entries(100, 20), totals: { valid: 119 } },
+      { category: 'legislative', entries: entries(100, 20), totals: { validVotes: 119 } },
       'Inconsistência nos votos válidos',
       'Os votos válidos informados (119) devem ser iguais à soma dos votos dos partidos legislativos (120).',
     ],
     [
       'grouping in the sum message',
-      { entries: entries(1000, 234), totals: { valid: 1200 } },
+      { entries: entries(1000, 234), totals: { validVotes: 1200 } },
       'Inconsistência nos votos válidos',
       'Os votos válidos informados (1.200) devem ser iguais à soma dos votos dos candidatos presidenciais (1.234).',
     ],
@@ -60,7 +60,7 @@ describe('checkVotes refusals, in order', () => {
       'valid votes above the voters',
       {
         entries: entries(1200),
-        totals: { valid: 1200 },
+        totals: { validVotes: 1200 },
         mesa: { ...MESA, registeredVoters: 1000 },
       },
       'Total de votos inválido',
@@ -68,21 +68,24 @@ describe('checkVotes refusals, in order', () => {
     ],
     [
       'a total of 499 for 500 voters',
-      { totals: { valid: 400, abstention: 60, blank: 20, null: 19 } },
+      { totals: { validVotes: 400, abstentionVotes: 60, blankVotes: 20, nullVotes: 19 } },
       'Total de votos inconsistente',
       'A soma de votos válidos, abstenções, brancos e nulos (499) deve ser igual ao número de eleitores cadastrados para a mesa (500).',
     ],
   ])('%s', (_case, overrides, title, message) => {
     const outcome = checkVotes(input(overrides));
-    expect(outcome).toEqual({ ok: false, refusal: { title, message, icon: expect.any(String) } });
+    expect(outcome).toEqual({
+      success: false,
+      refusal: { title, message, icon: expect.any(String) },
+    });
   });
 
   it.each([
     ['locked', { locked: true }, 'warning'],
-    ['sum', { totals: { valid: 1 } }, 'error'],
+    ['sum', { totals: { validVotes: 1 } }, 'error'],
   ])('icon of the %s refusal', (_case, overrides, icon) => {
     const outcome = checkVotes(input(overrides));
-    expect(outcome.ok === false && outcome.refusal.icon).toBe(icon);
+    expect(!outcome.success && outcome.refusal.icon).toBe(icon);
   });
 });
 
@@ -90,7 +93,7 @@ describe('checkVotes record', () => {
   it('a total of 500 for 500 voters goes through with every field', () => {
     const outcome = checkVotes(input());
     expect(outcome).toEqual({
-      ok: true,
+      success: true,
       record: {
         category: 'presidential',
         candidates: [
@@ -108,9 +111,12 @@ describe('checkVotes record', () => {
 
   it('empty entries and totals count as 0 in the sum and in the record', () => {
     const outcome = checkVotes(
-      input({ entries: entries(400, undefined), totals: { valid: 400, abstention: 100 } }),
+      input({
+        entries: entries(400, undefined),
+        totals: { validVotes: 400, abstentionVotes: 100 },
+      }),
     );
-    expect(outcome.ok && outcome.record).toMatchObject({
+    expect(outcome.success && outcome.record).toMatchObject({
       candidates: [{ votes: 400 }, { votes: 0 }],
       blankVotes: 0,
       nullVotes: 0,
@@ -119,7 +125,11 @@ describe('checkVotes record', () => {
 
   it('an empty list needs a valid total of 0', () => {
     const base = { entries: [], mesa: { ...MESA, registeredVoters: 10 } };
-    expect(checkVotes(input({ ...base, totals: { valid: 0, abstention: 10 } })).ok).toBe(true);
-    expect(checkVotes(input({ ...base, totals: { valid: 5, abstention: 5 } })).ok).toBe(false);
+    expect(
+      checkVotes(input({ ...base, totals: { validVotes: 0, abstentionVotes: 10 } })).success,
+    ).toBe(true);
+    expect(
+      checkVotes(input({ ...base, totals: { validVotes: 5, abstentionVotes: 5 } })).success,
+    ).toBe(false);
   });
 });

@@ -1,19 +1,18 @@
 // The consistency checks of "Salvar" and the record it writes. Pure: the hook feeds it the
 // committed figures and shows the first refusal.
+import { tallyProblem } from '@votarel/contract';
 import type { IconName } from '../../components/CustomButton';
-import type { ReferenceCandidate } from '../../services/electionDataService';
-import type { Category, MesaInfo, VoteData } from '../../services/types';
+import type { Category, DraftCandidate, MesaInfo, TotalName, VoteData } from '../../services/types';
 import { formatVotes } from './format';
 import { LIST_NAME, VOTES_ALERTS } from './strings';
-import type { TotalKey } from './fieldStore';
 
-export type VoteEntry = ReferenceCandidate;
+export type VoteEntry = DraftCandidate;
 
 export interface SaveInput {
   category: Category;
   entries: readonly VoteEntry[];
   /** Committed values per total; absent when never committed. */
-  totals: Partial<Record<TotalKey, number>>;
+  totals: Partial<Record<TotalName, number>>;
   locked: boolean;
   mesa: MesaInfo | null | undefined;
 }
@@ -24,76 +23,63 @@ export interface Refusal {
   icon: IconName;
 }
 
-export type CheckOutcome = { ok: true; record: VoteData } | { ok: false; refusal: Refusal };
+export type CheckOutcome =
+  { success: true; record: VoteData } | { success: false; refusal: Refusal };
 
-const count = (value: unknown): number =>
-  typeof value === 'number' && Number.isFinite(value) ? value : 0;
+// A field never committed counts 0, in the checks and in the record.
+const count = (value: number | undefined): number => value ?? 0;
+
+const refuse = (refusal: Refusal): CheckOutcome => ({ success: false, refusal });
 
 export function checkVotes({ category, entries, totals, locked, mesa }: SaveInput): CheckOutcome {
-  const {
-    locked: lockedAlert,
-    sumMismatch,
-    noVoters,
-    validOverVoters,
-    totalMismatch,
-  } = VOTES_ALERTS;
-  if (locked) return { ok: false, refusal: { ...lockedAlert } };
+  const alerts = VOTES_ALERTS;
+  if (locked) return refuse({ ...alerts.locked });
 
   const candidates = entries.map((entry) => ({ ...entry, votes: count(entry.votes) }));
-  const valid = count(totals.valid);
-  const blank = count(totals.blank);
-  const nul = count(totals.null);
-  const abstention = count(totals.abstention);
-  const sum = candidates.reduce((total, entry) => total + entry.votes, 0);
-
-  if (sum !== valid) {
-    const list = category === 'presidential' ? LIST_NAME.presidential : LIST_NAME.legislative;
-    return {
-      ok: false,
-      refusal: {
-        title: sumMismatch.title,
-        message: sumMismatch.message(formatVotes(valid), list, formatVotes(sum)),
-        icon: sumMismatch.icon,
-      },
-    };
-  }
-
-  const voters = mesa?.registeredVoters;
-  if (typeof voters !== 'number' || !Number.isFinite(voters)) {
-    return { ok: false, refusal: { ...noVoters } };
-  }
-  if (valid > voters) {
-    return {
-      ok: false,
-      refusal: {
-        title: validOverVoters.title,
-        message: validOverVoters.message(formatVotes(valid), formatVotes(voters)),
-        icon: validOverVoters.icon,
-      },
-    };
-  }
-  const total = valid + abstention + blank + nul;
-  if (total !== voters) {
-    return {
-      ok: false,
-      refusal: {
-        title: totalMismatch.title,
-        message: totalMismatch.message(formatVotes(total), formatVotes(voters)),
-        icon: totalMismatch.icon,
-      },
-    };
-  }
-
-  return {
-    ok: true,
-    record: {
-      category,
-      candidates,
-      blankVotes: blank,
-      validVotes: valid,
-      abstentionVotes: abstention,
-      nullVotes: nul,
-      isComplete: true,
-    },
+  const figures = {
+    validVotes: count(totals.validVotes),
+    abstentionVotes: count(totals.abstentionVotes),
+    blankVotes: count(totals.blankVotes),
+    nullVotes: count(totals.nullVotes),
   };
+  const voters = mesa?.registeredVoters;
+  const problem = tallyProblem({
+    entries: candidates.map((entry) => entry.votes),
+    ...figures,
+    registeredVoters: voters,
+  });
+
+  if (problem?.kind === 'sumMismatch') {
+    const list = category === 'presidential' ? LIST_NAME.presidential : LIST_NAME.legislative;
+    const { title, message, icon } = alerts.sumMismatch;
+    return refuse({
+      title,
+      message: message(formatVotes(problem.validVotes), list, formatVotes(problem.sum)),
+      icon,
+    });
+  }
+  if (voters === undefined) return refuse({ ...alerts.noVoters });
+  switch (problem?.kind) {
+    case 'validOverVoters': {
+      const { title, message, icon } = alerts.validOverVoters;
+      return refuse({
+        title,
+        message: message(formatVotes(problem.validVotes), formatVotes(problem.registeredVoters)),
+        icon,
+      });
+    }
+    case 'totalMismatch': {
+      const { title, message, icon } = alerts.totalMismatch;
+      return refuse({
+        title,
+        message: message(formatVotes(problem.total), formatVotes(problem.registeredVoters)),
+        icon,
+      });
+    }
+    // Typed fields hold digits only, so a count that is not whole cannot come from the form.
+    case 'invalidCount':
+      return refuse({ ...alerts.saveFailed });
+    case undefined:
+      return { success: true, record: { category, candidates, ...figures, isComplete: true } };
+  }
 }

@@ -52,8 +52,8 @@ function setup({
     mesaService: { getMesaInfo: jest.fn(async () => mesa) },
     progress: { isCategoryCompleted: jest.fn(async () => completed) },
     voteStorage: {
-      saveVoteData: jest.fn(async () => undefined),
-      saveVoteDataForMesa: jest.fn(async () => undefined),
+      saveVoteData: jest.fn(async () => true),
+      saveVoteDataForMesa: jest.fn(async () => true),
     },
     mesaKey: (m: MesaInfo) => `${m.circle}_${m.district}_${m.table}`,
     logger: { log: jest.fn(), warn: jest.fn(), error: jest.fn() },

@@ -3,9 +3,10 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import type { ElectionDataService } from '../../services/electionDataService';
 import type { AddressInfo, LocationService } from '../../services/locationService';
-import type { Category, MesaInfo, VoteData } from '../../services/types';
+import { TOTAL_NAMES } from '@votarel/contract';
+import type { Category, MesaInfo, TotalName, VoteData } from '../../services/types';
 import type { ShowAlert } from '../../utils/permissions';
-import { createFieldStore, TOTAL_KEYS, type FieldStore, type TotalKey } from './fieldStore';
+import { createFieldStore, TOTAL_FIELD_KEYS, TOTAL_KEYS, type FieldStore } from './fieldStore';
 import { checkVotes, type VoteEntry } from './saveChecks';
 import { VOTES_ALERTS, VOTES_LOG } from './strings';
 
@@ -18,8 +19,9 @@ export interface VoteEntryDeps {
   mesaService: { getMesaInfo(): Promise<MesaInfo | null | undefined> };
   progress: { isCategoryCompleted(category: Category): Promise<boolean> };
   voteStorage: {
-    saveVoteData(category: Category, record: VoteData): Promise<void>;
-    saveVoteDataForMesa(category: Category, mesaKey: string, record: VoteData): Promise<void>;
+    /** Both answer whether the record was written. */
+    saveVoteData(category: Category, record: VoteData): Promise<boolean>;
+    saveVoteDataForMesa(category: Category, mesaKey: string, record: VoteData): Promise<boolean>;
   };
   mesaKey(mesa: MesaInfo): string;
   logger?: Pick<Console, 'log' | 'warn' | 'error'>;
@@ -198,8 +200,15 @@ export function useVoteEntry({
     const { deps: current, category: cat, onSaved: saved, showAlert: alert } = latest.current;
     try {
       const info = await current.mesaService.getMesaInfo();
-      if (info) await current.voteStorage.saveVoteDataForMesa(cat, current.mesaKey(info), record);
-      else await current.voteStorage.saveVoteData(cat, record);
+      const written = info
+        ? await current.voteStorage.saveVoteDataForMesa(cat, current.mesaKey(info), record)
+        : await current.voteStorage.saveVoteData(cat, record);
+      // The photo check, the upload and the submission read this record: without it the count
+      // must not go on with whatever older record is stored.
+      if (!written) {
+        alert({ ...VOTES_ALERTS.saveFailed });
+        return;
+      }
       saved(cat);
     } catch (error) {
       logOf(latest.current.deps).error(VOTES_LOG.saveFailed, error);
@@ -210,8 +219,8 @@ export function useVoteEntry({
   const handleSave = useCallback(async () => {
     const { deps: current, showAlert: alert, category: cat } = latest.current;
     try {
-      const totals: Partial<Record<TotalKey, number>> = {};
-      for (const key of TOTAL_KEYS) totals[key] = fields.get(key).committed;
+      const totals: Partial<Record<TotalName, number>> = {};
+      for (const name of TOTAL_NAMES) totals[name] = fields.get(TOTAL_FIELD_KEYS[name]).committed;
       const outcome = checkVotes({
         category: cat,
         entries: latest.current.entries.map((entry) => ({
@@ -222,7 +231,7 @@ export function useVoteEntry({
         locked: latest.current.locked,
         mesa: latest.current.mesa,
       });
-      if (!outcome.ok) {
+      if (!outcome.success) {
         alert(outcome.refusal);
         return;
       }
