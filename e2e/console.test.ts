@@ -1,0 +1,270 @@
+import assert from 'node:assert/strict';
+import { execFileSync } from 'node:child_process';
+import { copyFileSync, existsSync, mkdirSync, readFileSync } from 'node:fs';
+import path from 'node:path';
+import { after, before, test } from 'node:test';
+import { legislativePayload, presidentialPayload, type Table } from '../server/testing/payloads';
+import {
+  launchBrowser,
+  outputDir,
+  ROOT,
+  startSystem,
+  type BrowserSession,
+  type System,
+} from './harness';
+
+// A final tally must reach an open summary within this, polling included.
+const LIVE_WITHIN_MS = 2_000;
+const OPERATOR = { number: '7000000001', password: 'senha-do-operador-1', name: 'Ana Operadora' };
+const AGREED: Table = { regiao: 'BISSAU', circulo: '24', distrito: '7', mesa: '3' };
+const DISPUTED: Table = { regiao: 'GABU', circulo: '15', distrito: '2', mesa: '1' };
+// A 1×1 PNG stands for the sheet photo; the reading comes from the text stored beside it.
+const PNG = Buffer.from(
+  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==',
+  'base64',
+);
+const SCREENSHOTS = path.join(ROOT, 'docs', 'console');
+
+let system: System;
+let session: BrowserSession;
+let shots: string;
+
+interface Monitor {
+  token: string;
+  deviceId: string;
+}
+
+async function monitor(deviceId: string): Promise<Monitor> {
+  const answer = await fetch(`${system.url}/api/v1/auth/login`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ electoralNumber: '0000000001', password: 'publico-dev', deviceId }),
+  });
+  const body = (await answer.json()) as { data: { access_token: string } };
+  return { token: body.data.access_token, deviceId };
+}
+
+async function send(who: Monitor, method: string, pathname: string, body?: unknown) {
+  const answer = await fetch(`${system.url}${pathname}`, {
+    method,
+    headers: {
+      authorization: `Bearer ${who.token}`,
+      ...(body !== undefined ? { 'content-type': 'application/json' } : {}),
+    },
+    body: body === undefined ? undefined : JSON.stringify(body),
+  });
+  return { status: answer.status, body: (await answer.json()) as Record<string, unknown> };
+}
+
+/** The road of one category as the app runs it: save, validate, submit. */
+async function countCategory(
+  who: Monitor,
+  category: 'presidential' | 'legislative',
+  payload: ReturnType<typeof presidentialPayload>,
+) {
+  const saved = await send(who, 'POST', `/api/v1/votes/${category}`, payload);
+  assert.equal(saved.status, 200, JSON.stringify(saved.body));
+  const query = new URLSearchParams({
+    category,
+    regiao: payload.regiao,
+    circulo: payload.circulo,
+    distrito: payload.distrito,
+    mesa: payload.mesa,
+  });
+  for (const step of ['validate', 'submit']) {
+    const answer = await send(who, 'POST', `/api/v1/votes/${step}?${query}`);
+    assert.equal(answer.status, 200, JSON.stringify(answer.body));
+  }
+}
+
+async function uploadSheet(who: Monitor, table: Table, ocrRawText: string) {
+  const form = new FormData();
+  form.set('category', 'presidential');
+  for (const [key, value] of Object.entries(table)) form.set(key, value);
+  form.set('ocrRawText', ocrRawText);
+  form.set('ataMesa', new Blob([PNG], { type: 'image/png' }), 'ata.png');
+  const answer = await fetch(`${system.url}/api/v1/attachments`, {
+    method: 'POST',
+    headers: { authorization: `Bearer ${who.token}` },
+    body: form,
+  });
+  assert.equal(answer.status, 201, await answer.text());
+}
+
+async function shot(name: string) {
+  const file = path.join(shots, `${name}.png`);
+  await session.page.screenshot({ path: file, fullPage: true });
+  mkdirSync(SCREENSHOTS, { recursive: true });
+  copyFileSync(file, path.join(SCREENSHOTS, `${name}.png`));
+}
+
+before(async () => {
+  assert.ok(
+    existsSync(path.join(ROOT, 'console', 'dist', 'index.html')),
+    'run npm run build:console first',
+  );
+  system = await startSystem();
+  execFileSync(
+    process.execPath,
+    [
+      '--import',
+      'tsx',
+      path.join(ROOT, 'server/cli.ts'),
+      'accounts',
+      'add',
+      OPERATOR.number,
+      'role=OPERADOR',
+      `name=${OPERATOR.name}`,
+    ],
+    {
+      cwd: ROOT,
+      env: system.env,
+      input: `${OPERATOR.password}\n`,
+      stdio: ['pipe', 'ignore', 'inherit'],
+    },
+  );
+  session = await launchBrowser();
+  await session.page.setViewportSize({ width: 1280, height: 900 });
+  shots = outputDir('console');
+});
+
+after(async () => {
+  await session?.close();
+  await system?.stop();
+});
+
+test('an operator follows a count from its arrival to the open data', async () => {
+  const { page } = session;
+  const errors: string[] = [];
+  page.on('pageerror', (error) => errors.push(error.message));
+
+  await page.goto(`${system.url}/painel/`);
+  await page.getByTestId('login.number').fill(OPERATOR.number);
+  await page.getByTestId('login.password').fill(OPERATOR.password);
+  await shot('login');
+  await page.getByTestId('login.submit').click();
+  const counted = page.getByTestId('summary.counted.presidential');
+  await counted.waitFor({ timeout: 10_000 });
+  assert.equal(await counted.innerText(), '0');
+
+  // Two monitors count the same table and agree.
+  const first = await monitor('device-e2e-a');
+  const second = await monitor('device-e2e-b');
+  await countCategory(first, 'presidential', presidentialPayload(AGREED, 1));
+  const submittedAt = Date.now();
+  await countCategory(second, 'presidential', presidentialPayload(AGREED, 1));
+  await page.waitForFunction(
+    () =>
+      document.querySelector('[data-testid="summary.counted.presidential"]')?.textContent === '1',
+    undefined,
+    { timeout: LIVE_WITHIN_MS + 1_000 },
+  );
+  const seenAfter = Date.now() - submittedAt;
+  assert.ok(seenAfter <= LIVE_WITHIN_MS + 500, `the count showed after ${seenAfter} ms`);
+  await countCategory(first, 'legislative', legislativePayload(AGREED, 1));
+
+  // Two monitors disagree on another table; one sends the sheet's text and photo.
+  const disputedFirst = presidentialPayload(DISPUTED, 1);
+  await countCategory(first, 'presidential', disputedFirst);
+  await countCategory(second, 'presidential', presidentialPayload(DISPUTED, 2));
+  await uploadSheet(
+    first,
+    DISPUTED,
+    `ATA DE APURAMENTO\nVotos válidos ${disputedFirst.validVotesManual}\nVotos em branco ${disputedFirst.blankVotes + 4}\nVotos nulos ${disputedFirst.nullVotes}\nAbstenções ${disputedFirst.abstentionVotes}`,
+  );
+  await page.waitForFunction(
+    () => document.querySelector('[data-testid="summary.disputed"]')?.textContent === '1',
+    undefined,
+    { timeout: LIVE_WITHIN_MS + 1_000 },
+  );
+  await shot('resumo');
+
+  // The disputed table, found through the list's agreement filter.
+  await page.getByTestId('nav.mesas').click();
+  await page.getByTestId('tables.agreement').selectOption('divergem');
+  const row = page.getByTestId('tables.row.15-2-1');
+  await row.waitFor();
+  assert.equal(await page.getByTestId('tables.total').innerText(), '1 mesa(s)');
+  await shot('mesas');
+  await row.getByRole('link').click();
+  await page.getByTestId('table.title').waitFor();
+  const differing = page
+    .getByTestId('table.category.presidential')
+    .getByTestId('table.row.differs');
+  assert.ok((await differing.count()) > 0, 'differences are marked');
+  const firstDiff = (await differing.first().innerText()).split('\t');
+  assert.notEqual(firstDiff.at(-1), firstDiff.at(-2), 'a marked row shows two different figures');
+
+  // The photo, its hash and the server's own reading of its text.
+  await page.getByTestId('table.photo.open').click();
+  const image = page.getByTestId('table.photo.image');
+  await image.waitFor();
+  assert.ok(await image.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0));
+  assert.match(await page.getByTestId('table.photo.sha256').innerText(), /SHA-256: [0-9a-f]{64}/);
+  assert.match(await page.getByTestId('table.photo.ocr').innerText(), /Votos válidos/);
+  assert.match(
+    await page.getByTestId('table.photo.reading').innerText(),
+    /difere dos números enviados[\s\S]*Votos em branco/,
+  );
+  await shot('mesa');
+
+  await page.getByTestId('table.markReviewed').click();
+  await page.getByTestId('table.reviewed').waitFor();
+  assert.match(await page.getByTestId('table.audit').innerText(), /Mesa marcada como revista/);
+
+  // Closing the count: asked to confirm, then the app's next save is refused.
+  await page.getByTestId('nav.controlo').click();
+  await page.getByTestId('control.close').click();
+  await page.getByTestId('control.dialog').waitFor();
+  await shot('controlo-confirmar');
+  await page.getByTestId('control.dialog.confirm').click();
+  await page.getByText('Apuração encerrada', { exact: true }).first().waitFor();
+  const refused = await send(
+    first,
+    'POST',
+    '/api/v1/votes/presidential',
+    presidentialPayload(AGREED, 1),
+  );
+  assert.equal(refused.status, 403);
+  assert.equal(refused.body.error, 'COUNT_CLOSED');
+  const audit = await page.getByTestId('control.audit').innerText();
+  assert.match(audit, /Configuração\tapuracaoEncerrada\t\S+\ttrue/);
+  assert.match(audit, /Mesa marcada como revista\t15-2-1/);
+  assert.match(audit, new RegExp(OPERATOR.name));
+
+  // Open data: the CSV's rows are the submitted figures.
+  await page.getByTestId('nav.dados-abertos').click();
+  const [download] = await Promise.all([
+    page.waitForEvent('download'),
+    page.getByTestId('opendata.mesas.csv').click(),
+  ]);
+  const csvPath = path.join(shots, 'mesas.csv');
+  await download.saveAs(csvPath);
+  const [header, ...lines] = readFileSync(csvPath, 'utf8').trim().split('\r\n');
+  const columns = header.split(',');
+  const rows = lines.map((line) =>
+    Object.fromEntries(line.split(',').map((value, i) => [columns[i], value])),
+  );
+  const find = (table: string, category: string) =>
+    rows.find((r) => r.mesa_id === table && r.categoria === category);
+  const agreed = presidentialPayload(AGREED, 1);
+  const agreedRow = find('24-7-3', 'presidential');
+  assert.ok(agreedRow, 'the agreed table has a row');
+  assert.equal(agreedRow.situacao, 'contada');
+  assert.equal(agreedRow.monitores, '2');
+  assert.equal(agreedRow.votos_validos, String(agreed.validVotesManual));
+  assert.equal(agreedRow.votos_brancos, String(agreed.blankVotes));
+  for (const { candidateId, votes } of agreed.candidates!)
+    assert.equal(agreedRow[`c:${candidateId}`], String(votes), `candidate ${candidateId}`);
+  const legislative = legislativePayload(AGREED, 1);
+  const legislativeRow = find('24-7-3', 'legislative');
+  assert.equal(legislativeRow?.votos_validos, String(legislative.validVotesManual));
+  const disputedRow = find('15-2-1', 'presidential');
+  assert.equal(disputedRow?.situacao, 'em_disputa');
+  assert.equal(disputedRow?.votos_validos, '', 'a disputed table shows no figures');
+  assert.match(disputedRow?.fotos_sha256 ?? '', /^[0-9a-f]{64}$/);
+  assert.equal(rows.length, 3);
+
+  assert.deepEqual(errors, []);
+  assert.ok(session.consoleLines.every((line) => !line.includes(OPERATOR.password)));
+});
