@@ -1,4 +1,6 @@
 import cors from '@fastify/cors';
+import helmet from '@fastify/helmet';
+import rateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
 import Fastify, {
   LogController,
@@ -8,18 +10,20 @@ import Fastify, {
   type FastifyRequest,
 } from 'fastify';
 import { existsSync } from 'node:fs';
+import type { Socket } from 'node:net';
 import path from 'node:path';
 import { z } from 'zod';
 import { createConfigStore, type ConfigStore } from './appConfig';
 import {
   createAuthStore,
-  createLoginLimiter,
+  createLoginGate,
   PUBLIC_ACCOUNT,
+  type LoginLimitKey,
   type AuthStore,
   type Session,
 } from './auth';
 import { openDatabase, type Db } from './db';
-import { fail, loggablePath, requestOrigin } from './http';
+import { contentSecurityPolicy, fail, loggablePath, serverOrigin } from './http';
 import { createBufferedStdout } from './logStream';
 import { downloadPage, resultsPage } from './pages';
 import { loadReferenceData, type ReferenceData } from './reference';
@@ -48,12 +52,21 @@ export const MESSAGES = {
   wrongCredentials: 'Número de inscrição eleitoral ou senha incorretos.',
   tooManyAttempts: (seconds: number) =>
     `Muitas tentativas de login sem sucesso a partir deste endereço. Tente novamente em ${seconds} segundos.`,
+  tooManyAccountAttempts: (seconds: number) =>
+    `Muitas tentativas de login sem sucesso para esta conta. Tente novamente em ${seconds} segundos.`,
+  loginBusy: (seconds: number) =>
+    `O servidor está a atender muitos logins ao mesmo tempo. Tente novamente em ${seconds} segundos.`,
+  rateLimited: (what: string, seconds: number) =>
+    `Muitas requisições ${what}. Tente novamente em ${seconds} segundos.`,
   refreshBody: 'Informe o refreshToken.',
   refreshRefused: 'Sessão expirada. Faça login novamente.',
   webNotBuilt: 'A versão web do aplicativo ainda não foi gerada (npm run build:web).',
 } as const;
 
 const SLOW_REQUEST_MS = 500;
+const TOKEN_PURGE_MS = 60_000;
+// A login waits this long at most for a password check before it is refused as busy.
+const LOGIN_QUEUE_WAIT_MS = 10_000;
 
 export interface Context {
   settings: ServerSettings;
@@ -106,6 +119,7 @@ function describeFrameworkError(error: FastifyError): {
       return { status: 413, code: 'PAYLOAD_TOO_LARGE', message: MESSAGES.bodyTooLarge };
     case 'FST_ERR_CTP_INVALID_MEDIA_TYPE':
     case 'FST_INVALID_MULTIPART_CONTENT_TYPE':
+    case 'FST_ERR_CTP_INVALID_CONTENT_LENGTH':
       return {
         status: 415,
         code: 'UNSUPPORTED_MEDIA_TYPE',
@@ -114,7 +128,12 @@ function describeFrameworkError(error: FastifyError): {
   }
   if (error instanceof SyntaxError)
     return { status: 400, code: 'INVALID_JSON', message: MESSAGES.invalidJson };
+  // busyboy's refusals of a form it cannot read (no boundary, cut short) are the sender's fault.
+  if (/^(Boundary not found|Unexpected end of form|Malformed part header)/.test(error.message))
+    return { status: 400, code: 'BAD_REQUEST', message: MESSAGES.badRequest };
   const status = error.statusCode ?? 500;
+  if (status === 429 && error.code === RATE_LIMITED)
+    return { status, code: 'TOO_MANY_ATTEMPTS', message: error.message };
   if (status === 413) return { status, code: 'PAYLOAD_TOO_LARGE', message: MESSAGES.bodyTooLarge };
   if (status === 415)
     return { status, code: 'UNSUPPORTED_MEDIA_TYPE', message: MESSAGES.unsupportedMediaType };
@@ -122,6 +141,11 @@ function describeFrameworkError(error: FastifyError): {
     return { status, code: 'BAD_REQUEST', message: MESSAGES.badRequest };
   return { status: 500, code: 'INTERNAL_ERROR', message: MESSAGES.internal };
 }
+
+const RATE_LIMITED = 'VOTAREL_RATE_LIMITED';
+
+/** Wildcard listening addresses: no address of ours can be named, so answers use relative ones. */
+const WILDCARD_HOSTS = new Set(['', '0.0.0.0', '::', '[::]']);
 
 export async function buildServer(
   options: BuildOptions,
@@ -138,8 +162,13 @@ export async function buildServer(
     config: createConfigStore(db, now),
     reference,
     now,
-    origin: (request) =>
-      requestOrigin(request, settings.publicUrl, `${settings.host}:${settings.port}`),
+    // Never the request's Host: a forged one would end up in links and image addresses.
+    origin: () =>
+      serverOrigin(
+        settings.publicUrl,
+        WILDCARD_HOSTS.has(settings.host) ? undefined : settings.host,
+        app.server.address(),
+      ),
   };
   // Re-applied at every start so a changed password setting never locks the app out.
   await context.auth.upsertAccount({
@@ -150,12 +179,37 @@ export async function buildServer(
 
   const app = Fastify({
     logger: options.logger ? { level: 'info', stream: createBufferedStdout() } : false,
+    // A client that sends its request slowly is cut off instead of holding a connection for ever.
+    requestTimeout: settings.requestTimeoutMs,
+    http: {
+      headersTimeout: settings.headersTimeoutMs,
+      requestTimeout: settings.requestTimeoutMs,
+      connectionsCheckingInterval: Math.min(
+        30_000,
+        Math.max(
+          100,
+          Math.floor(Math.min(settings.headersTimeoutMs, settings.requestTimeoutMs) / 4),
+        ),
+      ),
+    },
     // Requests are logged by our own hook, so the recognition key in a query never reaches a log.
     logController: new LogController({ disableRequestLogging: true }),
     trustProxy: false,
   });
   app.decorateRequest('auth', null);
-  app.addHook('onClose', async () => db.close());
+  limitConnectionsPerAddress(app.server, settings.maxConnectionsPerAddress);
+  const purge = setInterval(() => {
+    try {
+      context.auth.purgeExpired();
+    } catch (error) {
+      app.log.error({ err: error }, 'token purge failed');
+    }
+  }, TOKEN_PURGE_MS);
+  purge.unref();
+  app.addHook('onClose', async () => {
+    clearInterval(purge);
+    db.close();
+  });
   if (options.logger) {
     // Refusals, failures and slow answers always; every request only when asked for, since a
     // count night is thousands of successful requests a second.
@@ -173,6 +227,22 @@ export async function buildServer(
     const described = describeFrameworkError(error);
     if (described.status >= 500) request.log.error({ err: error }, 'request failed');
     return fail(reply, described.status, described.code, described.message);
+  });
+
+  await app.register(helmet, {
+    contentSecurityPolicy: { useDefaults: false, directives: contentSecurityPolicy(settings) },
+    // The web app may be served from another origin than the API and its images.
+    crossOriginResourcePolicy: { policy: 'cross-origin' },
+    // Plain http on a local network must keep working.
+    strictTransportSecurity: false,
+  });
+  await app.register(rateLimit, {
+    global: false,
+    errorResponseBuilder: (_request, limit) =>
+      Object.assign(new Error(MESSAGES.rateLimited('', Math.ceil(limit.ttl / 1000))), {
+        statusCode: 429,
+        code: RATE_LIMITED,
+      }),
   });
 
   await app.register(cors, {
@@ -196,7 +266,14 @@ export async function buildServer(
     request.auth = session;
   };
 
-  const limiter = createLoginLimiter(settings.loginMaxFailures, settings.loginWindowSeconds, now);
+  const loginGate = createLoginGate({
+    maxFailures: settings.loginMaxFailures,
+    windowSeconds: settings.loginWindowSeconds,
+    concurrency: settings.loginConcurrency,
+    queueLength: settings.loginQueueLength,
+    maxWaitMs: LOGIN_QUEUE_WAIT_MS,
+    now,
+  });
 
   // The operator console and its trail of the tally requests answered below.
   registerPainel(app, context);
@@ -206,19 +283,30 @@ export async function buildServer(
       // Login, refresh and the configuration ignore any Authorization header on purpose: the app
       // sends whatever token it holds, and a stale one must not stand in the way of recovery.
       api.post('/auth/login', async (request, reply) => {
-        const wait = limiter.retryAfterSeconds(request.ip);
-        if (wait > 0) {
-          reply.header('Retry-After', String(wait));
-          return fail(reply, 429, 'TOO_MANY_ATTEMPTS', MESSAGES.tooManyAttempts(wait));
-        }
         const body = loginSchema.safeParse(request.body);
         if (!body.success) return fail(reply, 400, 'VALIDATION_ERROR', MESSAGES.loginBody);
         const { electoralNumber, password, deviceId } = body.data;
-        const result = await context.auth.login(electoralNumber, password, deviceId);
-        if (!result) {
-          limiter.recordFailure(request.ip);
-          return fail(reply, 401, 'INVALID_CREDENTIALS', MESSAGES.wrongCredentials);
+        // The public account's password ships in the app, so only the address counts for it.
+        const keys: LoginLimitKey[] = [{ kind: 'address', value: request.ip }];
+        if (electoralNumber !== settings.publicNumber)
+          keys.push({ kind: 'account', value: electoralNumber });
+        const outcome = await loginGate.run(keys, async () => {
+          const found = await context.auth.login(electoralNumber, password, deviceId);
+          return { ok: found !== undefined, result: found };
+        });
+        if (outcome.kind !== 'checked') {
+          const seconds = outcome.retryAfterSeconds;
+          reply.header('Retry-After', String(seconds));
+          const message =
+            outcome.kind === 'busy'
+              ? MESSAGES.loginBusy(seconds)
+              : outcome.countedBy === 'account'
+                ? MESSAGES.tooManyAccountAttempts(seconds)
+                : MESSAGES.tooManyAttempts(seconds);
+          return fail(reply, 429, 'TOO_MANY_ATTEMPTS', message);
         }
+        const result = outcome.result;
+        if (!result) return fail(reply, 401, 'INVALID_CREDENTIALS', MESSAGES.wrongCredentials);
         const { account, tokens } = result;
         return {
           success: true,
@@ -268,8 +356,24 @@ export async function buildServer(
   app.get('/download', async (request, reply) =>
     reply.type('text/html; charset=utf-8').send(downloadPage(context.origin(request))),
   );
-  app.get('/resultados', async (_request, reply) =>
-    reply.type('text/html; charset=utf-8').send(resultsPage(context)),
+  app.get(
+    '/resultados',
+    {
+      config: {
+        rateLimit: {
+          max: settings.resultsPerMinute,
+          timeWindow: 60_000,
+          // Counted by client address: the page needs no token.
+          keyGenerator: (request: FastifyRequest) => request.ip,
+          errorResponseBuilder: (_request: FastifyRequest, limit: { ttl: number }) =>
+            Object.assign(
+              new Error(MESSAGES.rateLimited('deste endereço', Math.ceil(limit.ttl / 1000))),
+              { statusCode: 429, code: RATE_LIMITED },
+            ),
+        },
+      },
+    },
+    async (_request, reply) => reply.type('text/html; charset=utf-8').send(resultsPage(context)),
   );
 
   const webBuilt = existsSync(path.join(settings.webDir, 'index.html'));
@@ -278,6 +382,8 @@ export async function buildServer(
       root: settings.webDir,
       index: ['index.html'],
       wildcard: true,
+      // Brotli and gzip copies made at build time are sent to clients that take them.
+      preCompressed: true,
       // The page must be fetched afresh after a rebuild; the bundles it names carry hashes.
       setHeaders: (res, filePath) => {
         if (filePath.endsWith('.html')) res.setHeader('Cache-Control', 'no-cache');
@@ -300,6 +406,28 @@ export async function buildServer(
   });
 
   return { app, context };
+}
+
+/** Refuses a connection beyond `max` open ones from the same address. */
+function limitConnectionsPerAddress(
+  server: { on: (event: 'connection', listener: (socket: Socket) => void) => unknown },
+  max: number,
+) {
+  const open = new Map<string, number>();
+  server.on('connection', (socket: Socket) => {
+    const address = socket.remoteAddress ?? '';
+    const count = (open.get(address) ?? 0) + 1;
+    if (count > max) {
+      socket.destroy();
+      return;
+    }
+    open.set(address, count);
+    socket.once('close', () => {
+      const left = (open.get(address) ?? 1) - 1;
+      if (left > 0) open.set(address, left);
+      else open.delete(address);
+    });
+  });
 }
 
 /** RFC 9110: If-None-Match decides when present; If-Modified-Since only counts without it. */

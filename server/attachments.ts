@@ -1,12 +1,17 @@
 import multipart from '@fastify/multipart';
 import { createHash, randomUUID } from 'node:crypto';
-import { mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import { createWriteStream, readdirSync, rmSync, statfsSync } from 'node:fs';
+import { readFile, rename } from 'node:fs/promises';
 import path from 'node:path';
+import { Transform, type Readable } from 'node:stream';
+import { pipeline } from 'node:stream/promises';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { z } from 'zod';
 import type { Context } from './app';
+import { canonicalSql, ensureWritableFolder } from './db';
 import { describeZodError, fail } from './http';
 import { tableAddressProblem } from './regions';
+import { canonicalTable, countState } from './votes';
 
 type Guard = (request: FastifyRequest, reply: FastifyReply) => Promise<unknown>;
 
@@ -19,6 +24,16 @@ export const ATTACHMENT_MESSAGES = {
   unsupportedImage: 'A fotografia da ata deve ser uma imagem JPEG, PNG, WebP ou HEIC.',
   tooManyFields: 'O envio da ata tem campos demais.',
   notFound: 'Ata não encontrada.',
+  nothingSent: 'Envie a fotografia da ata ou o texto reconhecido dela.',
+  photoTooLarge: 'A fotografia da ata é grande demais.',
+  countClosed: 'A apuração está encerrada. Não é possível enviar atas.',
+  notReleased: 'A apuração ainda não foi liberada. Não é possível enviar atas.',
+  diskFull:
+    'O servidor está sem espaço em disco para guardar atas. Avise o coordenador e tente novamente mais tarde.',
+  tooManyForTable: (max: number) =>
+    `Este dispositivo já enviou ${max} atas para esta mesa e categoria; não são aceitas mais.`,
+  tooManyUploads: (seconds: number) =>
+    `Muitos envios de atas com esta sessão. Tente novamente em ${seconds} segundos.`,
   stored: 'Ata recebida com sucesso.',
 } as const;
 
@@ -92,10 +107,62 @@ const fieldsSchema = z.object({
 
 const KNOWN_FIELDS = new Set(Object.keys(fieldsSchema.shape));
 
+/** Roles that may see any tally-sheet photo; monitors see those of their own account. */
+const PHOTO_READER_ROLES = new Set(['OPERADOR']);
+
 interface AttachmentRow {
   id: string;
+  account_id: number;
   file_name: string | null;
   content_type: string | null;
+}
+
+interface ReceivedPhoto {
+  partialPath: string;
+  size: number;
+  sha256: string;
+  head: Buffer;
+  truncated: boolean;
+}
+
+/** Streams a form's file to disk, hashing it and keeping its first bytes for the type check. */
+async function receivePhoto(file: Readable & { truncated?: boolean }, partialPath: string) {
+  const hash = createHash('sha256');
+  let size = 0;
+  const heads: Buffer[] = [];
+  let headLength = 0;
+  const counted = new Transform({
+    transform(chunk: Buffer, _encoding, done) {
+      hash.update(chunk);
+      size += chunk.length;
+      if (headLength < 16) {
+        heads.push(chunk.subarray(0, 16 - headLength));
+        headLength += Math.min(chunk.length, 16 - headLength);
+      }
+      done(null, chunk);
+    },
+  });
+  await pipeline(file, counted, createWriteStream(partialPath, { flags: 'wx' }));
+  return {
+    partialPath,
+    size,
+    sha256: hash.digest('hex'),
+    head: Buffer.concat(heads),
+    truncated: file.truncated === true,
+  } satisfies ReceivedPhoto;
+}
+
+/** Free bytes for unprivileged writers on the disk holding `folder`. */
+function freeDiskBytes(folder: string): number {
+  const stats = statfsSync(folder);
+  return stats.bavail * stats.bsize;
+}
+
+/** Interrupted uploads leave `.partial` files; none of them can ever be completed. */
+function removePartials(folder: string): void {
+  for (const name of readdirSync(folder)) {
+    if (name.endsWith('.partial')) rmSync(path.join(folder, name), { force: true });
+  }
 }
 
 export function registerAttachmentRoutes(
@@ -105,7 +172,8 @@ export function registerAttachmentRoutes(
 ) {
   const { db, settings } = context;
   const folder = path.join(settings.dataDir, 'attachments');
-  mkdirSync(folder, { recursive: true });
+  ensureWritableFolder(folder);
+  removePartials(folder);
 
   api.register(multipart, {
     limits: {
@@ -123,112 +191,189 @@ export function registerAttachmentRoutes(
      VALUES (@id, @deviceId, @accountId, @category, @regiao, @circulo, @distrito, @mesa, @voteSessionId,
        @fileName, @contentType, @size, @sha256, @ocrRawText, @ocrConfidence, @ocrParsedTotals, @metadata, @createdAt)`,
   );
+  const countForTable = db
+    .prepare<[string, string, string | null, string | null, string | null], number>(
+      `SELECT COUNT(*) FROM attachments WHERE device_id = ? AND category = ?
+         AND ${canonicalSql('circulo')} IS ? AND ${canonicalSql('distrito')} IS ?
+         AND ${canonicalSql('mesa')} IS ?`,
+    )
+    .pluck();
   const byId = db.prepare<[string], AttachmentRow>(
-    'SELECT id, file_name, content_type FROM attachments WHERE id = ?',
+    'SELECT id, account_id, file_name, content_type FROM attachments WHERE id = ?',
   );
 
-  api.post('/attachments', { preHandler: requireSession }, async (request, reply) => {
-    if (request.auth?.account.role !== 'FISCAL')
-      return fail(reply, 403, 'FORBIDDEN', ATTACHMENT_MESSAGES.notFiscal);
-    const fields: Record<string, string> = {};
-    let photo: Buffer | undefined;
-    let extraFields = 0;
-    // Fields may come before or after the file, so the whole form is read before anything is checked.
-    for await (const part of request.parts()) {
-      if (part.type === 'file') {
-        if (part.fieldname !== 'ataMesa' || photo) {
-          await part.toBuffer();
-          return fail(reply, 400, 'VALIDATION_ERROR', ATTACHMENT_MESSAGES.unexpectedFile);
-        }
-        photo = await part.toBuffer();
-      } else if (typeof part.value === 'string') {
-        if (!KNOWN_FIELDS.has(part.fieldname) && ++extraFields > MAX_EXTRA_FIELDS) {
-          return fail(reply, 413, 'PAYLOAD_TOO_LARGE', ATTACHMENT_MESSAGES.tooManyFields);
-        }
-        fields[part.fieldname] = part.value;
-      }
-    }
-
-    const parsed = fieldsSchema.safeParse(fields);
-    if (!parsed.success) {
-      return fail(
-        reply,
-        400,
-        'VALIDATION_ERROR',
-        ATTACHMENT_MESSAGES.invalidFields(describeZodError(parsed.error)),
-      );
-    }
-    const form = parsed.data;
-    const table = [form.circulo, form.distrito, form.mesa];
-    if (table.some(Boolean) || form.regiao) {
-      if (!table.every(Boolean))
-        return fail(reply, 400, 'VALIDATION_ERROR', ATTACHMENT_MESSAGES.partialTable);
-      const problem = tableAddressProblem({
-        regiao: form.regiao,
-        circulo: form.circulo!,
-        distrito: form.distrito!,
-        mesa: form.mesa!,
-      });
-      if (problem) return fail(reply, 400, 'VALIDATION_ERROR', problem);
-    }
-
-    let image: ReturnType<typeof detectImageType>;
-    if (photo) {
-      if (photo.length === 0)
-        return fail(reply, 400, 'VALIDATION_ERROR', ATTACHMENT_MESSAGES.emptyPhoto);
-      image = detectImageType(photo);
-      if (!image)
-        return fail(reply, 415, 'UNSUPPORTED_MEDIA_TYPE', ATTACHMENT_MESSAGES.unsupportedImage);
-    }
-
-    const id = randomUUID();
-    const fileName = image ? `${id}.${image.extension}` : null;
-    const filePath = fileName ? path.join(folder, fileName) : undefined;
-    if (photo && filePath) {
-      const partial = `${filePath}.partial`;
-      writeFileSync(partial, photo, { flag: 'wx' });
-      renameSync(partial, filePath);
-    }
-    const metadata = Object.fromEntries(
-      Object.entries(fields).filter(([key]) => !KNOWN_FIELDS.has(key)),
+  type Row = Record<string, string | number | null> & { deviceId: string; category: string };
+  type Table = { circulo: string; distrito: string; mesa: string };
+  // Counted and written under one write lock, so parallel uploads cannot pass the bound together.
+  const store = db.transaction((table: Table | undefined, row: Row): boolean => {
+    const already = countForTable.get(
+      row.deviceId,
+      row.category,
+      table?.circulo ?? null,
+      table?.distrito ?? null,
+      table?.mesa ?? null,
     );
-    try {
-      insert.run({
-        id,
-        deviceId: request.auth.deviceId,
-        accountId: request.auth.account.id,
-        category: form.category,
-        regiao: form.regiao || null,
-        circulo: form.circulo || null,
-        distrito: form.distrito || null,
-        mesa: form.mesa || null,
-        voteSessionId: form.voteSessionId || null,
-        fileName,
-        contentType: image?.contentType ?? null,
-        size: photo?.length ?? null,
-        sha256: photo ? createHash('sha256').update(photo).digest('hex') : null,
-        ocrRawText: form.ocrRawText ?? null,
-        ocrConfidence: form.ocrConfidence ?? null,
-        ocrParsedTotals: form.ocrParsedTotals ? JSON.stringify(form.ocrParsedTotals) : null,
-        metadata: Object.keys(metadata).length ? JSON.stringify(metadata) : null,
-        createdAt: context.now(),
-      });
-    } catch (error) {
-      if (filePath) rmSync(filePath, { force: true });
-      throw error;
-    }
-    const address = fileName ? `${context.origin(request)}/api/v1/attachments/${id}/file` : null;
-    return reply.code(201).send({
-      success: true,
-      message: ATTACHMENT_MESSAGES.stored,
-      id,
-      attachmentId: id,
-      url: address,
-      ataMesa: address,
-      contentType: image?.contentType ?? null,
-      size: photo?.length ?? 0,
-    });
-  });
+    if ((already ?? 0) >= settings.maxUploadsPerTable) return false;
+    insert.run(row);
+    return true;
+  }).immediate;
+
+  const tokenKey = (request: FastifyRequest) => {
+    const header = request.headers.authorization;
+    return typeof header === 'string'
+      ? `token:${createHash('sha256').update(header).digest('hex')}`
+      : `address:${request.ip}`;
+  };
+
+  api.post(
+    '/attachments',
+    {
+      preHandler: requireSession,
+      config: {
+        rateLimit: {
+          max: settings.uploadsPerMinute,
+          timeWindow: 60_000,
+          // Counted by access token: every monitor of a shared address has a token of its own.
+          keyGenerator: tokenKey,
+          errorResponseBuilder: (_request: FastifyRequest, limit: { ttl: number }) =>
+            Object.assign(
+              new Error(ATTACHMENT_MESSAGES.tooManyUploads(Math.ceil(limit.ttl / 1000))),
+              { statusCode: 429, code: 'VOTAREL_RATE_LIMITED' },
+            ),
+        },
+      },
+    },
+    async (request, reply) => {
+      if (request.auth?.account.role !== 'FISCAL')
+        return fail(reply, 403, 'FORBIDDEN', ATTACHMENT_MESSAGES.notFiscal);
+      const state = countState(context.config.read().document, context.now());
+      if (state === 'closed')
+        return fail(reply, 403, 'COUNT_CLOSED', ATTACHMENT_MESSAGES.countClosed);
+      if (state === 'not-released')
+        return fail(reply, 403, 'FORBIDDEN', ATTACHMENT_MESSAGES.notReleased);
+      if (freeDiskBytes(folder) < settings.minFreeDiskBytes)
+        return fail(reply, 507, 'INTERNAL_ERROR', ATTACHMENT_MESSAGES.diskFull);
+
+      const id = randomUUID();
+      const partialPath = path.join(folder, `${id}.partial`);
+      let photo: ReceivedPhoto | undefined;
+      let storedPath: string | undefined;
+      try {
+        const fields: Record<string, string> = {};
+        let extraFields = 0;
+        // Fields may come before or after the file, so the whole form is read before anything is checked.
+        for await (const part of request.parts()) {
+          if (part.type === 'file') {
+            if (part.fieldname !== 'ataMesa' || photo) {
+              part.file.resume();
+              return fail(reply, 400, 'VALIDATION_ERROR', ATTACHMENT_MESSAGES.unexpectedFile);
+            }
+            photo = await receivePhoto(part.file, partialPath);
+            if (photo.truncated)
+              return fail(reply, 413, 'PAYLOAD_TOO_LARGE', ATTACHMENT_MESSAGES.photoTooLarge);
+          } else if (typeof part.value === 'string') {
+            if (!KNOWN_FIELDS.has(part.fieldname) && ++extraFields > MAX_EXTRA_FIELDS) {
+              return fail(reply, 413, 'PAYLOAD_TOO_LARGE', ATTACHMENT_MESSAGES.tooManyFields);
+            }
+            fields[part.fieldname] = part.value;
+          }
+        }
+
+        const parsed = fieldsSchema.safeParse(fields);
+        if (!parsed.success) {
+          return fail(
+            reply,
+            400,
+            'VALIDATION_ERROR',
+            ATTACHMENT_MESSAGES.invalidFields(describeZodError(parsed.error)),
+          );
+        }
+        const form = parsed.data;
+        const table = [form.circulo, form.distrito, form.mesa];
+        if (table.some(Boolean) || form.regiao) {
+          if (!table.every(Boolean))
+            return fail(reply, 400, 'VALIDATION_ERROR', ATTACHMENT_MESSAGES.partialTable);
+          const problem = tableAddressProblem({
+            regiao: form.regiao,
+            circulo: form.circulo!,
+            distrito: form.distrito!,
+            mesa: form.mesa!,
+          });
+          if (problem) return fail(reply, 400, 'VALIDATION_ERROR', problem);
+        }
+        if (!photo && !form.ocrRawText?.trim())
+          return fail(reply, 400, 'VALIDATION_ERROR', ATTACHMENT_MESSAGES.nothingSent);
+
+        let image: ReturnType<typeof detectImageType>;
+        if (photo) {
+          if (photo.size === 0)
+            return fail(reply, 400, 'VALIDATION_ERROR', ATTACHMENT_MESSAGES.emptyPhoto);
+          image = detectImageType(photo.head);
+          if (!image)
+            return fail(reply, 415, 'UNSUPPORTED_MEDIA_TYPE', ATTACHMENT_MESSAGES.unsupportedImage);
+        }
+
+        const fileName = image ? `${id}.${image.extension}` : null;
+        if (photo && fileName) {
+          storedPath = path.join(folder, fileName);
+          await rename(photo.partialPath, storedPath);
+        }
+        const metadata = Object.fromEntries(
+          Object.entries(fields).filter(([key]) => !KNOWN_FIELDS.has(key)),
+        );
+        const where = form.circulo
+          ? canonicalTable({ circulo: form.circulo, distrito: form.distrito!, mesa: form.mesa! })
+          : undefined;
+        const stored = store(where, {
+          id,
+          deviceId: request.auth.deviceId,
+          accountId: request.auth.account.id,
+          category: form.category,
+          regiao: form.regiao || null,
+          // As the phone sent them; the bound compares them without leading zeros.
+          circulo: form.circulo || null,
+          distrito: form.distrito || null,
+          mesa: form.mesa || null,
+          voteSessionId: form.voteSessionId || null,
+          fileName,
+          contentType: image?.contentType ?? null,
+          size: photo?.size ?? null,
+          sha256: photo?.sha256 ?? null,
+          ocrRawText: form.ocrRawText ?? null,
+          ocrConfidence: form.ocrConfidence ?? null,
+          ocrParsedTotals: form.ocrParsedTotals ? JSON.stringify(form.ocrParsedTotals) : null,
+          metadata: Object.keys(metadata).length ? JSON.stringify(metadata) : null,
+          createdAt: context.now(),
+        });
+        if (!stored) {
+          return fail(
+            reply,
+            409,
+            'CONFLICT',
+            ATTACHMENT_MESSAGES.tooManyForTable(settings.maxUploadsPerTable),
+          );
+        }
+        storedPath = undefined;
+        const address = fileName
+          ? `${context.origin(request)}/api/v1/attachments/${id}/file`
+          : null;
+        return reply.code(201).send({
+          success: true,
+          message: ATTACHMENT_MESSAGES.stored,
+          id,
+          attachmentId: id,
+          url: address,
+          ataMesa: address,
+          contentType: image?.contentType ?? null,
+          size: photo?.size ?? 0,
+        });
+      } finally {
+        // Whatever was not recorded goes: a refused or failed upload leaves no file behind.
+        rmSync(partialPath, { force: true });
+        if (storedPath) rmSync(storedPath, { force: true });
+      }
+    },
+  );
 
   api.get<{ Params: { id: string } }>(
     '/attachments/:id/file',
@@ -237,14 +382,22 @@ export function registerAttachmentRoutes(
       const row = byId.get(request.params.id);
       if (!row?.file_name || !row.content_type)
         return fail(reply, 404, 'NOT_FOUND', ATTACHMENT_MESSAGES.notFound);
+      const session = request.auth!;
+      // Another account's photo answers as missing, so ids cannot be probed.
+      if (row.account_id !== session.account.id && !PHOTO_READER_ROLES.has(session.account.role))
+        return fail(reply, 404, 'NOT_FOUND', ATTACHMENT_MESSAGES.notFound);
       let bytes: Buffer;
       try {
-        bytes = readFileSync(path.join(folder, row.file_name));
+        bytes = await readFile(path.join(folder, row.file_name));
       } catch {
         return fail(reply, 404, 'NOT_FOUND', ATTACHMENT_MESSAGES.notFound);
       }
+      // The type found in the bytes themselves; with nosniff the browser never takes it for a page.
+      const type = detectImageType(bytes)?.contentType ?? 'application/octet-stream';
       return reply
-        .type(row.content_type)
+        .type(type)
+        .header('X-Content-Type-Options', 'nosniff')
+        .header('Content-Disposition', 'inline')
         .header('Cache-Control', 'private, max-age=3600')
         .send(bytes);
     },

@@ -3,6 +3,8 @@ import { createChangeWatch, type Db } from './db';
 
 const SCRYPT_KEY_LENGTH = 32;
 const MAX_CACHED_SESSIONS = 10_000;
+// Small enough that one purge step never holds the write lock for long.
+const PURGE_BATCH = 2_000;
 const SCRYPT_OPTIONS = { N: 16384, r: 8, p: 1, maxmem: 64 * 1024 * 1024 };
 
 function scryptAsync(password: string, salt: Buffer): Promise<Buffer> {
@@ -100,10 +102,19 @@ export function createAuthStore(db: Db, options: AuthOptions) {
      WHERE t.hash = ? AND t.kind = ? AND t.expires_at > ?`,
   );
   const deleteToken = db.prepare('DELETE FROM tokens WHERE hash = ?');
+  const countLiveAccess = db
+    .prepare<[number], number>(
+      "SELECT COUNT(*) FROM tokens WHERE kind = 'access' AND expires_at > ?",
+    )
+    .pluck();
+  // Ended tokens get the epoch, not this process's clock, so no other clock can see them alive.
   const expireAccess = db.prepare(
-    "UPDATE tokens SET expires_at = ? WHERE kind = 'access' AND expires_at > ?",
+    "UPDATE tokens SET expires_at = 0 WHERE kind = 'access' AND expires_at > 0",
   );
-  const purgeExpired = db.prepare('DELETE FROM tokens WHERE expires_at <= ?');
+  const purgeBatch = db.prepare(
+    `DELETE FROM tokens WHERE rowid IN
+       (SELECT rowid FROM tokens WHERE expires_at <= ? LIMIT ${PURGE_BATCH})`,
+  );
 
   // Live access tokens already looked up, until another process writes (the operator command
   // ending tokens or changing an account) or they expire.
@@ -139,12 +150,14 @@ export function createAuthStore(db: Db, options: AuthOptions) {
     };
   };
 
+  const issuePair = db.transaction(issue);
+
   const rotate = db.transaction((refreshToken: string): TokenPair | undefined => {
     const row = findToken.get(tokenHash(refreshToken), 'refresh', now());
     if (!row) return undefined;
     deleteToken.run(row.token_hash);
     return issue(row.id, row.device_id);
-  });
+  }).immediate;
 
   return {
     async upsertAccount(account: {
@@ -179,8 +192,7 @@ export function createAuthStore(db: Db, options: AuthOptions) {
         return undefined;
       }
       if (!(await verifyPassword(password, row.password_hash))) return undefined;
-      purgeExpired.run(now());
-      return { account: toAccount(row), tokens: issue(row.id, deviceId) };
+      return { account: toAccount(row), tokens: issuePair.immediate(row.id, deviceId) };
     },
 
     /** Spends a refresh token (it is refused afterwards) for a new pair on the same device. */
@@ -191,63 +203,194 @@ export function createAuthStore(db: Db, options: AuthOptions) {
       const hash = tokenHash(accessToken);
       const known = sessions.get(hash);
       if (known) {
-        if (known.expiresAt > now()) return known.session;
         sessions.delete(hash);
-        return undefined;
+        if (known.expiresAt <= now()) return undefined;
+        // Re-inserted so the map's order is the order of last use.
+        sessions.set(hash, known);
+        return known.session;
       }
       const row = findToken.get(hash, 'access', now());
       if (!row) return undefined;
       const session = { account: toAccount(row), deviceId: row.device_id };
-      if (sessions.size >= MAX_CACHED_SESSIONS) sessions.clear();
+      if (sessions.size >= MAX_CACHED_SESSIONS) {
+        const leastRecent = sessions.keys().next();
+        if (!leastRecent.done) sessions.delete(leastRecent.value);
+      }
       sessions.set(hash, { session, expiresAt: row.expires_at });
       return session;
     },
 
-    /** Ends every access token now; refresh tokens stay valid. Answers how many were ended. */
-    expireAccessTokens(): number {
-      const at = now();
+    /** Ends every access token now; refresh tokens stay valid. Answers how many live ones were ended. */
+    expireAccessTokens: db.transaction((): number => {
       sessions.clear();
-      return expireAccess.run(at, at).changes;
+      const live = countLiveAccess.get(now()) ?? 0;
+      expireAccess.run();
+      return live;
+    }).immediate,
+
+    /** Deletes expired tokens in short steps; answers how many went. Run on a timer, never per login. */
+    purgeExpired(): number {
+      let removed = 0;
+      for (;;) {
+        const { changes } = purgeBatch.run(now());
+        removed += changes;
+        if (changes < PURGE_BATCH) return removed;
+      }
     },
   };
 }
 
 export type AuthStore = ReturnType<typeof createAuthStore>;
 
-const MAX_TRACKED_ADDRESSES = 10_000;
+/** What a login limit counts failures by: the client's address, or the account tried. */
+export type LoginLimitKind = 'address' | 'account';
+export interface LoginLimitKey {
+  kind: LoginLimitKind;
+  value: string;
+}
 
-/** Failed logins per client address within a sliding window; successes are not counted. */
-export function createLoginLimiter(
-  maxFailures: number,
-  windowSeconds: number,
-  now: () => number = Date.now,
-) {
+export type GateOutcome<T> =
+  | { kind: 'checked'; result: T }
+  | { kind: 'limited'; countedBy: LoginLimitKind; retryAfterSeconds: number }
+  | { kind: 'busy'; retryAfterSeconds: number };
+
+export interface LoginGateOptions {
+  maxFailures: number;
+  windowSeconds: number;
+  /** Password checks running at once; scrypt is the costly part of a login. */
+  concurrency: number;
+  /** Logins that may wait for a check; one more is refused. */
+  queueLength: number;
+  /** Longest a login waits in the queue before it is refused. */
+  maxWaitMs: number;
+  now?: () => number;
+}
+
+interface Waiter {
+  keys: LoginLimitKey[];
+  begin: () => void;
+  refuse: (outcome: GateOutcome<never>) => void;
+  timer: NodeJS.Timeout;
+}
+
+const MAX_TRACKED_KEYS = 10_000;
+
+/**
+ * Failed logins per address and per account within a sliding window. Each check holds a place in
+ * the count of every key it names before the password is checked, so a burst sent in parallel
+ * gets no more checks than the failures still allowed; a right password frees its place and
+ * leaves the failures already counted.
+ */
+export function createLoginGate(options: LoginGateOptions) {
+  const now = options.now ?? Date.now;
+  const windowMs = options.windowSeconds * 1000;
   const failures = new Map<string, number[]>();
-  const windowMs = windowSeconds * 1000;
+  const held = new Map<string, number>();
+  const waiting: Waiter[] = [];
+  let running = 0;
 
-  const recent = (address: string): number[] => {
+  const idOf = (key: LoginLimitKey) => `${key.kind}:${key.value}`;
+  const recent = (id: string): number[] => {
     const since = now() - windowMs;
-    const kept = (failures.get(address) ?? []).filter((at) => at > since);
-    if (kept.length) failures.set(address, kept);
-    else failures.delete(address);
+    const kept = (failures.get(id) ?? []).filter((at) => at > since);
+    if (kept.length) failures.set(id, kept);
+    else failures.delete(id);
     return kept;
   };
 
+  const limitedBy = (keys: LoginLimitKey[]): GateOutcome<never> | undefined => {
+    for (const key of keys) {
+      const kept = recent(idOf(key));
+      if (kept.length < options.maxFailures) continue;
+      const oldestThatCounts = kept[kept.length - options.maxFailures];
+      const seconds = Math.max(1, Math.ceil((oldestThatCounts + windowMs - now()) / 1000));
+      return { kind: 'limited', countedBy: key.kind, retryAfterSeconds: seconds };
+    }
+    return undefined;
+  };
+  const hasRoom = (keys: LoginLimitKey[]) =>
+    running < options.concurrency &&
+    keys.every((key) => {
+      const id = idOf(key);
+      return recent(id).length + (held.get(id) ?? 0) < options.maxFailures;
+    });
+  const busy = (): GateOutcome<never> => ({
+    kind: 'busy',
+    retryAfterSeconds: Math.max(1, Math.ceil(options.maxWaitMs / 1000)),
+  });
+
+  const drain = () => {
+    for (let i = 0; i < waiting.length && running < options.concurrency;) {
+      const waiter = waiting[i];
+      const limited = limitedBy(waiter.keys);
+      if (!limited && !hasRoom(waiter.keys)) {
+        i += 1;
+        continue;
+      }
+      waiting.splice(i, 1);
+      clearTimeout(waiter.timer);
+      if (limited) waiter.refuse(limited);
+      else waiter.begin();
+    }
+  };
+
+  const check = async <T>(
+    keys: LoginLimitKey[],
+    attempt: () => Promise<{ ok: boolean; result: T }>,
+  ): Promise<GateOutcome<T>> => {
+    running += 1;
+    for (const key of keys) held.set(idOf(key), (held.get(idOf(key)) ?? 0) + 1);
+    try {
+      const { ok, result } = await attempt();
+      if (!ok) {
+        for (const key of keys) {
+          const id = idOf(key);
+          const kept = recent(id);
+          kept.push(now());
+          failures.set(id, kept.slice(-options.maxFailures));
+        }
+        // Keys that never come back would otherwise stay for the life of the process.
+        if (failures.size > MAX_TRACKED_KEYS) for (const id of [...failures.keys()]) recent(id);
+      }
+      return { kind: 'checked', result };
+    } finally {
+      running -= 1;
+      for (const key of keys) {
+        const id = idOf(key);
+        const left = (held.get(id) ?? 1) - 1;
+        if (left > 0) held.set(id, left);
+        else held.delete(id);
+      }
+      drain();
+    }
+  };
+
   return {
-    /** Seconds until the address may try again, or 0 when it may try now. */
-    retryAfterSeconds(address: string): number {
-      const kept = recent(address);
-      if (kept.length < maxFailures) return 0;
-      const oldestThatCounts = kept[kept.length - maxFailures];
-      return Math.max(1, Math.ceil((oldestThatCounts + windowMs - now()) / 1000));
-    },
-    recordFailure(address: string): void {
-      const kept = recent(address);
-      kept.push(now());
-      failures.set(address, kept.slice(-maxFailures));
-      // Addresses that never come back would otherwise stay for the life of the process.
-      if (failures.size > MAX_TRACKED_ADDRESSES)
-        for (const other of [...failures.keys()]) recent(other);
+    /** Runs `attempt` (the password check) when the limits allow it; `ok` false counts a failure. */
+    run<T>(
+      keys: LoginLimitKey[],
+      attempt: () => Promise<{ ok: boolean; result: T }>,
+    ): Promise<GateOutcome<T>> {
+      const limited = limitedBy(keys);
+      if (limited) return Promise.resolve(limited);
+      if (waiting.length === 0 && hasRoom(keys)) return check(keys, attempt);
+      if (waiting.length >= options.queueLength) return Promise.resolve(busy());
+      return new Promise((resolve) => {
+        const waiter: Waiter = {
+          keys,
+          begin: () => void check(keys, attempt).then(resolve),
+          refuse: resolve,
+          timer: setTimeout(() => {
+            const at = waiting.indexOf(waiter);
+            if (at >= 0) waiting.splice(at, 1);
+            resolve(busy());
+          }, options.maxWaitMs),
+        };
+        waiter.timer.unref();
+        waiting.push(waiter);
+      });
     },
   };
 }
+
+export type LoginGate = ReturnType<typeof createLoginGate>;

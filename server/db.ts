@@ -1,5 +1,5 @@
 import Database from 'better-sqlite3';
-import { mkdirSync } from 'node:fs';
+import { accessSync, constants, mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 
 export type Db = Database.Database;
@@ -23,6 +23,8 @@ CREATE TABLE IF NOT EXISTS tokens (
   expires_at INTEGER NOT NULL
 );
 CREATE INDEX IF NOT EXISTS tokens_kind_expiry ON tokens(kind, expires_at);
+-- Serves the purge of expired tokens of both kinds.
+CREATE INDEX IF NOT EXISTS tokens_expiry ON tokens(expires_at);
 
 CREATE TABLE IF NOT EXISTS app_config (
   id INTEGER PRIMARY KEY CHECK (id = 1),
@@ -73,23 +75,67 @@ CREATE TABLE IF NOT EXISTS attachments (
   metadata TEXT,
   created_at INTEGER NOT NULL
 );
+-- Serves the bound on uploads per device, table and category.
+CREATE INDEX IF NOT EXISTS attachments_device ON attachments(device_id, category);
 `;
+
+/** Creates `folder` when missing and proves it writable now, naming it when it is not. */
+export function ensureWritableFolder(folder: string): void {
+  try {
+    mkdirSync(folder, { recursive: true });
+    accessSync(folder, constants.W_OK);
+    const probe = path.join(folder, `.write-check-${process.pid}`);
+    writeFileSync(probe, '');
+    rmSync(probe);
+  } catch (error) {
+    const reason = error instanceof Error ? error.message : String(error);
+    throw new Error(`the folder ${folder} cannot be written: ${reason}`, { cause: error });
+  }
+}
 
 /** Opens (and creates) the database in the data folder; WAL lets the operator CLI write beside the server. */
 export function openDatabase(dataDir: string): Db {
-  mkdirSync(dataDir, { recursive: true });
-  const db = new Database(path.join(dataDir, 'votarel.sqlite'));
-  db.pragma('journal_mode = WAL');
-  db.pragma('synchronous = NORMAL');
-  db.pragma('busy_timeout = 5000');
-  db.pragma('foreign_keys = ON');
-  migrate(db);
-  db.exec(SCHEMA);
-  db.pragma(`user_version = ${SCHEMA_VERSION}`);
-  return db;
+  const file = path.join(dataDir, 'votarel.sqlite');
+  ensureWritableFolder(dataDir);
+  try {
+    const db = new Database(file);
+    db.pragma('journal_mode = WAL');
+    db.pragma('synchronous = NORMAL');
+    db.pragma('busy_timeout = 5000');
+    db.pragma('foreign_keys = ON');
+    migrate(db);
+    db.exec(SCHEMA);
+    ensureColumn(db, 'tallies', 'body_sha256', 'TEXT');
+    canonicalizeTables(db);
+    db.pragma(`user_version = ${SCHEMA_VERSION}`);
+    return db;
+  } catch (error) {
+    // SQLite's own messages never name the file.
+    const reason = error instanceof Error ? error.message : String(error);
+    throw new Error(`cannot open the database ${file}: ${reason}`, { cause: error });
+  }
 }
 
-const SCHEMA_VERSION = 1;
+const SCHEMA_VERSION = 2;
+
+/** SQL for a digits-only text without its leading zeros ("007" → "7", "0" stays). */
+export const canonicalSql = (column: string) =>
+  `(CASE WHEN ${column} GLOB '[0-9]*' AND ${column} NOT GLOB '*[^0-9]*' AND ltrim(${column}, '0') != ''
+     THEN ltrim(${column}, '0') ELSE ${column} END)`;
+
+/**
+ * Tallies are kept under table numbers without leading zeros (the payload keeps them as the
+ * phone sent them); earlier builds stored them as typed.
+ * A row whose canonical form another row of the same device already holds keeps its text.
+ */
+function canonicalizeTables(db: Db): void {
+  const version = db.pragma('user_version', { simple: true }) as number;
+  if (version >= 2) return;
+  db.transaction(() => {
+    db.exec(`UPDATE OR IGNORE tallies SET circulo = ${canonicalSql('circulo')},
+      distrito = ${canonicalSql('distrito')}, mesa = ${canonicalSql('mesa')}`);
+  }).immediate();
+}
 
 /** Brings a data folder of an earlier build up to the current tables, keeping every row. */
 function migrate(db: Db): void {
@@ -110,7 +156,7 @@ function migrate(db: Db): void {
         counts, payload, CASE status WHEN 'final' THEN 'final' ELSE 'saved' END, saved_at, submitted_at
       FROM tallies_v0 ORDER BY saved_at`);
     db.exec('DROP TABLE tallies_v0');
-  })();
+  }).immediate();
 }
 
 /**

@@ -1,3 +1,4 @@
+import { availableParallelism } from 'node:os';
 import path from 'node:path';
 import { readRecognitionSettings, type RecognitionSettings } from './recognition/settings';
 
@@ -24,6 +25,26 @@ export interface ServerSettings {
   maxUploadBytes: number;
   /** Text recognition: engine, workers, limits. */
   ocr: RecognitionSettings;
+  /** Password checks run at once, and logins that may wait for one. */
+  loginConcurrency: number;
+  loginQueueLength: number;
+  /** Tally-sheet uploads accepted per device, table and category. */
+  maxUploadsPerTable: number;
+  /** Uploads per access token per minute. */
+  uploadsPerMinute: number;
+  /** Results page requests per client address per minute (each one reads every final tally). */
+  resultsPerMinute: number;
+  /** Uploads are refused while the data folder's disk has less free space than this, in bytes. */
+  minFreeDiskBytes: number;
+  /** Time a client has to send a request's headers, and the whole request with its body, in ms. */
+  headersTimeoutMs: number;
+  requestTimeoutMs: number;
+  /** Connections open at once from one client address. */
+  maxConnectionsPerAddress: number;
+  /** Addresses the web build was made to call, allowed by the pages' content security policy. */
+  apiUrl: string;
+  ocrUrl: string;
+  uploadUrl: string;
 }
 
 export const REPO_ROOT = path.resolve(__dirname, '..');
@@ -41,6 +62,15 @@ const DEFAULTS = {
   loginWindowSeconds: 15 * 60,
   corsOrigins: ['http://localhost:8081', 'http://127.0.0.1:8081'],
   maxUploadBytes: 10 * 1024 * 1024,
+  loginConcurrency: Math.max(2, availableParallelism()),
+  loginQueueLength: 512,
+  maxUploadsPerTable: 10,
+  uploadsPerMinute: 120,
+  resultsPerMinute: 120,
+  minFreeDiskBytes: 1024 * 1024 * 1024,
+  headersTimeoutSeconds: 20,
+  requestTimeoutSeconds: 120,
+  maxConnectionsPerAddress: 1024,
 };
 
 function positiveInteger(env: Env, name: string, fallback: number): number {
@@ -49,6 +79,16 @@ function positiveInteger(env: Env, name: string, fallback: number): number {
   const value = Number(raw);
   if (!Number.isInteger(value) || value <= 0) {
     throw new Error(`${name} must be a positive whole number, got "${raw}"`);
+  }
+  return value;
+}
+
+function wholeNumber(env: Env, name: string, fallback: number): number {
+  const raw = env[name];
+  if (raw === undefined || raw.trim() === '') return fallback;
+  const value = Number(raw);
+  if (!Number.isInteger(value) || value < 0) {
+    throw new Error(`${name} must be a whole number, got "${raw}"`);
   }
   return value;
 }
@@ -94,5 +134,27 @@ export function readSettings(env: Env = process.env): ServerSettings {
     logRequests: env.VOTAREL_LOG_REQUESTS === 'true',
     maxUploadBytes: DEFAULTS.maxUploadBytes,
     ocr: readRecognitionSettings(env),
+    loginConcurrency: positiveInteger(env, 'VOTAREL_LOGIN_CONCURRENCY', DEFAULTS.loginConcurrency),
+    loginQueueLength: positiveInteger(env, 'VOTAREL_LOGIN_QUEUE', DEFAULTS.loginQueueLength),
+    maxUploadsPerTable: positiveInteger(
+      env,
+      'VOTAREL_MAX_UPLOADS_PER_TABLE',
+      DEFAULTS.maxUploadsPerTable,
+    ),
+    uploadsPerMinute: positiveInteger(env, 'VOTAREL_UPLOADS_PER_MINUTE', DEFAULTS.uploadsPerMinute),
+    resultsPerMinute: positiveInteger(env, 'VOTAREL_RESULTS_PER_MINUTE', DEFAULTS.resultsPerMinute),
+    minFreeDiskBytes: wholeNumber(env, 'VOTAREL_MIN_FREE_DISK', DEFAULTS.minFreeDiskBytes),
+    headersTimeoutMs:
+      positiveInteger(env, 'VOTAREL_HEADERS_TIMEOUT', DEFAULTS.headersTimeoutSeconds) * 1000,
+    requestTimeoutMs:
+      positiveInteger(env, 'VOTAREL_REQUEST_TIMEOUT', DEFAULTS.requestTimeoutSeconds) * 1000,
+    maxConnectionsPerAddress: positiveInteger(
+      env,
+      'VOTAREL_MAX_CONNECTIONS_PER_ADDRESS',
+      DEFAULTS.maxConnectionsPerAddress,
+    ),
+    apiUrl: text(env, 'VOTAREL_API_URL', ''),
+    ocrUrl: text(env, 'VOTAREL_OCR_URL', ''),
+    uploadUrl: text(env, 'VOTAREL_UPLOAD_URL', ''),
   };
 }

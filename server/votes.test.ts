@@ -1,4 +1,5 @@
 import assert from 'node:assert/strict';
+import { createHash } from 'node:crypto';
 import { after, before, beforeEach, describe, it } from 'node:test';
 import {
   legislativePayload,
@@ -8,7 +9,9 @@ import {
   type Table,
 } from './testing/payloads';
 import { startTestServer, type TestServer } from './testing/testServer';
-import type { VotesPayload } from './votes';
+import { countState, type VotesPayload } from './votes';
+
+const sha256 = (text: string) => createHash('sha256').update(text).digest('hex');
 
 let server: TestServer;
 let token: string;
@@ -58,7 +61,11 @@ describe('the road of one table', () => {
     assert.equal(validated.body.message, 'Votos validados com sucesso.');
     const submitted = await submit(tableQuery('presidential', table, 1));
     assert.equal(submitted.status, 200, submitted.text);
-    assert.deepEqual(submitted.body.data, { voteSessionId, status: 'final' });
+    assert.deepEqual(submitted.body.data, {
+      voteSessionId,
+      status: 'final',
+      tallyHash: sha256(JSON.stringify(presidentialPayload(table))),
+    });
 
     // One category done must not lock the other out.
     assert.equal((await checkDevice('phone-a', table)).body.data, false);
@@ -69,7 +76,7 @@ describe('the road of one table', () => {
     assert.equal((await checkDevice('phone-a', table)).body.data, true);
   });
 
-  it('accepts an empty regiao in the query and keeps "007" as its own district', async () => {
+  it('accepts an empty regiao in the query and takes "007" and "7" for one table', async () => {
     const table = { ...freshTable(), distrito: '007' };
     assert.equal((await save('presidential', presidentialPayload(table))).status, 200);
     assert.equal(
@@ -78,9 +85,14 @@ describe('the road of one table', () => {
     );
     assert.equal(
       (await validate(tableQuery('presidential', { ...table, distrito: '7' }, 1))).status,
-      404,
+      200,
     );
     assert.equal((await submit(tableQuery('presidential', { ...table, regiao: '' }))).status, 200);
+    // Stored as the phone sent it.
+    const row = server.context.db
+      .prepare("SELECT payload FROM tallies WHERE distrito = '7' AND circulo = ?")
+      .get(table.circulo) as { payload: string };
+    assert.equal((JSON.parse(row.payload) as VotesPayload).distrito, '007');
   });
 
   it('replaces an unsubmitted save of the same device and keeps its voteSessionId', async () => {
@@ -348,4 +360,163 @@ describe('the device check follows the configuration', () => {
     assert.equal((await checkDevice('phone-a', table)).body.data, true);
     assert.equal((await checkDevice('phone-z', table)).body.data, false);
   });
+});
+
+describe('one table, whatever leading zeros', () => {
+  const presidentialTables = async () => {
+    const page = await server.call('GET', '/resultados');
+    return Number(/Presidenciais<\/h2><p>Mesas apuradas: (\d+)/.exec(page.text)?.[1]);
+  };
+
+  it('checks the device, refuses a different final tally and counts the results once', async () => {
+    const table = freshTable();
+    const spellings = [table.distrito, `0${table.distrito}`, `00${table.distrito}`];
+    const before = await presidentialTables();
+    for (const [i, distrito] of spellings.entries()) {
+      // Every monitor of the table agrees, so it counts as soon as it is final.
+      const device = `phone-zeros-${i}`;
+      const as = (await server.login(device)).access;
+      const spelled = { ...table, distrito };
+      assert.equal((await save('presidential', presidentialPayload(spelled), as)).status, 200);
+      assert.equal((await submit(tableQuery('presidential', spelled, 1), as)).status, 200);
+    }
+    assert.equal(await presidentialTables(), before + 1);
+
+    const again = { ...table, distrito: spellings[2] };
+    const refused = await save('presidential', presidentialPayload(again, 9));
+    assert.equal(refused.status, 200, 'phone-a has not counted this table yet');
+    await submit(tableQuery('presidential', again, 1));
+    const conflict = await save('presidential', presidentialPayload({ ...table }, 10));
+    assert.equal(conflict.status, 409);
+    await save('legislative', legislativePayload(again));
+    await submit(tableQuery('legislative', again));
+    assert.equal((await checkDevice('phone-a', table)).body.data, true);
+    assert.equal(
+      (await checkDevice('phone-a', { ...table, distrito: spellings[1] })).body.data,
+      true,
+    );
+  });
+});
+
+describe('tallyHash on submit', () => {
+  it('makes final only the save whose body hash the caller names', async () => {
+    const table = freshTable();
+    const mine = presidentialPayload(table, 1);
+    await save('presidential', mine);
+    await save('presidential', presidentialPayload(table, 2));
+    const query = tableQuery('presidential', table, 1);
+    const refused = await submit(`${query}&tallyHash=${sha256(JSON.stringify(mine))}`);
+    assert.equal(refused.status, 409);
+    assert.match(String(refused.body.message), /não é a que foi enviada/);
+    const row = () =>
+      server.context.db
+        .prepare('SELECT status, body_sha256 FROM tallies WHERE distrito = ? AND circulo = ?')
+        .get(table.distrito, table.circulo) as { status: string; body_sha256: string };
+    assert.equal(row().status, 'saved');
+
+    const theirs = sha256(JSON.stringify(presidentialPayload(table, 2)));
+    const accepted = await submit(`${query}&tallyHash=${theirs.toUpperCase()}`);
+    assert.equal(accepted.status, 200);
+    assert.equal((accepted.body.data as { tallyHash: string }).tallyHash, theirs);
+    assert.deepEqual(row(), { status: 'final', body_sha256: theirs });
+    assert.equal((await submit(`${query}&tallyHash=${'0'.repeat(64)}`)).status, 409);
+    assert.equal((await submit(`${query}&tallyHash=xyz`)).status, 400);
+  });
+
+  it('hashes the body bytes as sent, spacing included', async () => {
+    const table = freshTable();
+    const text = JSON.stringify(presidentialPayload(table), null, 2);
+    const sent = await server.call('POST', '/api/v1/votes/presidential', {
+      token,
+      body: text,
+      headers: { 'content-type': 'application/json' },
+    });
+    assert.equal(sent.status, 200, sent.text);
+    const query = tableQuery('presidential', table, 1);
+    assert.equal((await submit(`${query}&tallyHash=${sha256(text)}`)).status, 200);
+  });
+
+  it('answers 200 only to the caller whose figures were made final, under parallel saves and submits', async () => {
+    const table = freshTable();
+    const query = tableQuery('presidential', table, 1);
+    const callers = Array.from({ length: 30 }, (_, i) => presidentialPayload(table, i + 1));
+    const answers = await Promise.all(
+      callers.map(async (payload) => {
+        await save('presidential', payload);
+        const hash = sha256(JSON.stringify(payload));
+        return { hash, status: (await submit(`${query}&tallyHash=${hash}`)).status };
+      }),
+    );
+    const final = server.context.db
+      .prepare(
+        "SELECT body_sha256 FROM tallies WHERE distrito = ? AND circulo = ? AND status = 'final'",
+      )
+      .get(table.distrito, table.circulo) as { body_sha256: string };
+    const accepted = answers.filter((answer) => answer.status === 200);
+    assert.equal(accepted.length, 1);
+    assert.equal(accepted[0].hash, final.body_sha256);
+    assert.ok(answers.every((answer) => answer.status === 200 || answer.status === 409));
+  });
+});
+
+describe('the release', () => {
+  const at = Date.UTC(2026, 11, 24, 8, 0, 0);
+  for (const [config, expected] of [
+    [{}, 'not-released'],
+    [{ apuracaoLiberada: false }, 'not-released'],
+    [{ apuracaoLiberada: true }, 'open'],
+    [{ apuracaoReleaseDate: '2026-12-24T07:59:59Z' }, 'open'],
+    [{ apuracaoReleaseDate: '2026-12-24T08:00:00Z' }, 'open'],
+    [{ apuracaoReleaseDate: '2026-12-24T09:00:00+01:00' }, 'open'],
+    [{ apuracaoReleaseDate: '2026-12-24T08:00:01Z' }, 'not-released'],
+    [{ apuracaoReleaseDate: 'amanhã' }, 'not-released'],
+    [{ apuracaoLiberada: true, apuracaoEncerrada: true }, 'closed'],
+    [{ apuracaoReleaseDate: '2026-12-24T07:00:00Z', apuracaoEncerrada: true }, 'closed'],
+  ] as const) {
+    it(`${JSON.stringify(config)} is ${expected}`, () => {
+      assert.equal(countState(config, at), expected);
+    });
+  }
+
+  it('refuses saves and submits with 403 until released, by the switch or a past date', async () => {
+    const table = freshTable();
+    await save('presidential', presidentialPayload(table));
+    try {
+      server.context.config.set([
+        'apuracaoLiberada=false',
+        'apuracaoReleaseDate=2999-01-01T00:00:00Z',
+      ]);
+      const refused = await save('presidential', presidentialPayload(freshTable()));
+      assert.equal(refused.status, 403);
+      assert.equal(
+        refused.body.message,
+        'A apuração ainda não foi liberada. Não é possível enviar votos.',
+      );
+      assert.equal((await submit(tableQuery('presidential', table, 1))).status, 403);
+      server.context.config.set(['apuracaoReleaseDate=2000-01-01T00:00:00Z']);
+      assert.equal((await submit(tableQuery('presidential', table, 1))).status, 200);
+    } finally {
+      server.context.config.set(['apuracaoLiberada=true', 'apuracaoReleaseDate=']);
+    }
+  });
+});
+
+describe('table addresses that are not digits', () => {
+  for (const [field, value] of [
+    ['distrito', 'abc'],
+    ['distrito', '1e3'],
+    ['distrito', '١٢'],
+    ['mesa', 'x'],
+    ['mesa', ' 3a'],
+    ['circulo', '2\u0000'],
+  ] as const) {
+    it(`answers 400 for ${field} "${value}" on save, validate, submit and the device check`, async () => {
+      const table = { ...freshTable(), [field]: value };
+      const saved = await save('presidential', presidentialPayload(table));
+      assert.equal(saved.status, 400, saved.text);
+      assert.equal((await validate(tableQuery('presidential', table, 1))).status, 400);
+      assert.equal((await submit(tableQuery('presidential', table, 1))).status, 400);
+      assert.equal((await checkDevice('phone-a', table)).status, 400);
+    });
+  }
 });

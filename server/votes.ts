@@ -1,7 +1,9 @@
-import { randomUUID } from 'node:crypto';
+import { createHash, randomUUID } from 'node:crypto';
+import { Transform, type Readable } from 'node:stream';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { z } from 'zod';
 import type { Context } from './app';
+import type { Db } from './db';
 import { describeZodError, fail } from './http';
 import { tableAddressProblem } from './regions';
 
@@ -29,6 +31,10 @@ export const VOTE_MESSAGES = {
   validated: 'Votos validados com sucesso.',
   submitted: 'Votos submetidos com sucesso.',
   alreadySubmitted: 'Votos já submetidos anteriormente.',
+  tableNotDigits: 'Círculo, distrito e mesa devem conter apenas números.',
+  notReleased: 'A apuração ainda não foi liberada. Não é possível enviar votos.',
+  otherTallySaved:
+    'A apuração salva neste dispositivo para esta mesa não é a que foi enviada. Salve os votos de novo antes de submeter.',
 } as const;
 
 const MAX_VOTES = 10_000_000;
@@ -67,6 +73,7 @@ export const votesPayloadSchema = z.object({
 export type VotesPayload = z.infer<typeof votesPayloadSchema>;
 
 const singleText = z.string().max(64);
+const SHA256_HEX_TEXT = /^[0-9a-fA-F]{64}$/;
 const tableQuerySchema = z.object({
   category: z.enum(['presidential', 'legislative']),
   regiao: singleText.optional().default(''),
@@ -77,6 +84,12 @@ const tableQuerySchema = z.object({
     .enum(['1', '2'])
     .optional()
     .transform((t) => (t === '2' ? 2 : 1)),
+  // SHA-256 of the save body the caller sent: submit makes final only that tally.
+  tallyHash: z
+    .string()
+    .regex(SHA256_HEX_TEXT, 'deve ser o SHA-256 em hexadecimal')
+    .transform((hash) => hash.toLowerCase())
+    .optional(),
 });
 
 const deviceQuerySchema = z.object({
@@ -152,23 +165,67 @@ interface TallyRow {
   status: 'saved' | 'final';
   counts: string;
   payload: string;
+  body_sha256: string | null;
 }
 
-export function registerVoteRoutes(api: FastifyInstance, context: Context, requireSession: Guard) {
-  const { db } = context;
+const isDigits = (text: string) => /^[0-9]+$/.test(text);
+
+/** A table number as the server knows it: "007" and "7" are one table. */
+export const canonicalNumber = (text: string): string =>
+  /^\d+$/.test(text) ? text.replace(/^0+(?=\d)/, '') : text;
+
+/** The table of an address as the server identifies it, whatever leading zeros were typed. */
+export function canonicalTable<T extends { circulo: string; distrito: string; mesa: string }>(
+  table: T,
+): T {
+  return {
+    ...table,
+    circulo: canonicalNumber(table.circulo),
+    distrito: canonicalNumber(table.distrito),
+    mesa: canonicalNumber(table.mesa),
+  };
+}
+
+/**
+ * Whether tallies and photos may be received now: the count is closed, not yet released, or
+ * open. Released means the switch is on or the release date has passed, on the server's clock;
+ * closed outranks both.
+ */
+export function countState(
+  config: { apuracaoEncerrada?: boolean; apuracaoLiberada?: boolean; apuracaoReleaseDate?: string },
+  now: number,
+): 'closed' | 'not-released' | 'open' {
+  if (config.apuracaoEncerrada === true) return 'closed';
+  if (config.apuracaoLiberada === true) return 'open';
+  const releaseAt = config.apuracaoReleaseDate ? Date.parse(config.apuracaoReleaseDate) : NaN;
+  return Number.isFinite(releaseAt) && releaseAt <= now ? 'open' : 'not-released';
+}
+
+export type SaveOutcome = { status: number; body: Record<string, unknown> };
+export type SubmitOutcome =
+  { kind: 'submitted' | 'already-final'; tallyHash: string | null } | { kind: 'other-tally' };
+
+/**
+ * The tally statements of the road of a table, on any database opened by `openDatabase`: the
+ * server's routes run them, and so does the load benchmark's straight-on-the-engine baseline.
+ */
+export function createTallyStore(db: Db, now: () => number) {
   const findTally = db.prepare<[string, string, string, string, string, number], TallyRow>(
-    `SELECT rid, id, status, counts, payload FROM tallies
+    `SELECT rid, id, status, counts, payload, body_sha256 FROM tallies
      WHERE device_id = ? AND circulo = ? AND distrito = ? AND mesa = ? AND category = ? AND turno = ?`,
+  );
+  const byRid = db.prepare<[number], TallyRow>(
+    'SELECT rid, id, status, counts, payload, body_sha256 FROM tallies WHERE rid = ?',
   );
   const insertTally = db.prepare(
     `INSERT INTO tallies (id, device_id, account_id, category, turno, regiao, circulo, distrito, mesa,
-       latitude, longitude, counts, payload, status, saved_at)
+       latitude, longitude, counts, payload, status, saved_at, body_sha256)
      VALUES (@id, @deviceId, @accountId, @category, @turno, @regiao, @circulo, @distrito, @mesa,
-       @latitude, @longitude, @counts, @payload, 'saved', @at)`,
+       @latitude, @longitude, @counts, @payload, 'saved', @at, @bodySha256)`,
   );
   const replaceTally = db.prepare(
     `UPDATE tallies SET account_id = @accountId, regiao = @regiao, latitude = @latitude, longitude = @longitude,
-       counts = @counts, payload = @payload, status = 'saved', saved_at = @at
+       counts = @counts, payload = @payload, status = 'saved', saved_at = @at, body_sha256 = @bodySha256
      WHERE rid = @rid AND status != 'final'`,
   );
   const markFinal = db.prepare(
@@ -179,25 +236,28 @@ export function registerVoteRoutes(api: FastifyInstance, context: Context, requi
      WHERE device_id = ? AND circulo = ? AND distrito = ? AND mesa = ? AND status = 'final'`,
   );
 
-  const countClosed = () => context.config.read().document.apuracaoEncerrada === true;
-  const isFiscal = (request: FastifyRequest) => request.auth?.account.role === 'FISCAL';
+  const ok = (message: string, voteSessionId: string, status: string): SaveOutcome => ({
+    status: 200,
+    body: { success: true, message, data: { voteSessionId, status } },
+  });
 
-  type SaveOutcome = { status: number; body: Record<string, unknown> };
-
-  // One transaction per save, so two retries of one device cannot both insert.
+  // One transaction per save, taking the write lock first, so two retries of one device (or two
+  // server processes on one file) can neither both insert nor fail on a lock upgrade.
   const save = db.transaction(
     (
       deviceId: string,
       accountId: number,
       category: VoteCategory,
       payload: VotesPayload,
+      bodySha256: string | null,
     ): SaveOutcome => {
+      const table = canonicalTable(payload);
       const counts = JSON.stringify(countsOf(payload));
       const existing = findTally.get(
         deviceId,
-        payload.circulo,
-        payload.distrito,
-        payload.mesa,
+        table.circulo,
+        table.distrito,
+        table.mesa,
         category,
         payload.turno,
       );
@@ -207,8 +267,10 @@ export function registerVoteRoutes(api: FastifyInstance, context: Context, requi
         latitude: payload.latitude,
         longitude: payload.longitude,
         counts,
+        // As the phone sent it, leading zeros included.
         payload: JSON.stringify(payload),
-        at: context.now(),
+        at: now(),
+        bodySha256,
       };
       if (existing?.status === 'final') {
         if (existing.counts !== counts) {
@@ -230,38 +292,118 @@ export function registerVoteRoutes(api: FastifyInstance, context: Context, requi
         deviceId,
         category,
         turno: payload.turno,
-        circulo: payload.circulo,
-        distrito: payload.distrito,
-        mesa: payload.mesa,
+        circulo: table.circulo,
+        distrito: table.distrito,
+        mesa: table.mesa,
       });
       return ok(VOTE_MESSAGES.saved, id, 'saved');
     },
-  );
+  ).immediate;
 
-  const ok = (message: string, voteSessionId: string, status: string): SaveOutcome => ({
-    status: 200,
-    body: { success: true, message, data: { voteSessionId, status } },
+  // The hash is compared inside the transaction that makes the tally final, so a save of other
+  // figures that lands between the caller's save and its submit is never made final in its name.
+  const submit = db.transaction((rid: number, expectedHash: string | undefined): SubmitOutcome => {
+    const row = byRid.get(rid);
+    if (!row) return { kind: 'other-tally' };
+    if (expectedHash !== undefined && row.body_sha256 !== expectedHash)
+      return { kind: 'other-tally' };
+    const changed = markFinal.run(now(), rid).changes;
+    return { kind: changed ? 'submitted' : 'already-final', tallyHash: row.body_sha256 };
+  }).immediate;
+
+  return {
+    save,
+    submit,
+    /** The device's tally of a table (any leading zeros), category and round. */
+    find: (
+      deviceId: string,
+      table: { circulo: string; distrito: string; mesa: string },
+      category: VoteCategory,
+      turno: number,
+    ): TallyRow | undefined => {
+      const { circulo, distrito, mesa } = canonicalTable(table);
+      return findTally.get(deviceId, circulo, distrito, mesa, category, turno);
+    },
+    finalCategories: (
+      deviceId: string,
+      table: { circulo: string; distrito: string; mesa: string },
+    ): Set<string> => {
+      const { circulo, distrito, mesa } = canonicalTable(table);
+      return new Set(
+        finalCategories.all(deviceId, circulo, distrito, mesa).map((row) => row.category),
+      );
+    },
+  };
+}
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    /** SHA-256 (lowercase hex) of the body's bytes exactly as received, for the tally routes. */
+    bodySha256?: string;
+  }
+}
+
+/** Hashes the body as it streams in, before it is parsed. */
+const hashBody = async (request: FastifyRequest, _reply: FastifyReply, payload: Readable) => {
+  const hash = createHash('sha256');
+  const hashed = new Transform({
+    transform(chunk: Buffer, _encoding, done) {
+      hash.update(chunk);
+      done(null, chunk);
+    },
+    flush(done) {
+      request.bodySha256 = hash.digest('hex');
+      done();
+    },
   });
+  payload.on('error', (error) => hashed.destroy(error));
+  return payload.pipe(hashed);
+};
+
+export function registerVoteRoutes(api: FastifyInstance, context: Context, requireSession: Guard) {
+  const store = createTallyStore(context.db, context.now);
+
+  const isFiscal = (request: FastifyRequest) => request.auth?.account.role === 'FISCAL';
+  /** A refusal while tallies may not be received, or undefined. */
+  const receivingProblem = (reply: FastifyReply) => {
+    const state = countState(context.config.read().document, context.now());
+    if (state === 'closed') return fail(reply, 403, 'COUNT_CLOSED', VOTE_MESSAGES.countClosed);
+    if (state === 'not-released') return fail(reply, 403, 'FORBIDDEN', VOTE_MESSAGES.notReleased);
+    return undefined;
+  };
 
   for (const category of ['presidential', 'legislative'] as const) {
-    api.post(`/votes/${category}`, { preHandler: requireSession }, async (request, reply) => {
-      if (!isFiscal(request)) return fail(reply, 403, 'FORBIDDEN', VOTE_MESSAGES.notFiscal);
-      const parsed = votesPayloadSchema.safeParse(request.body);
-      if (!parsed.success) {
-        return fail(
-          reply,
-          400,
-          'VALIDATION_ERROR',
-          VOTE_MESSAGES.invalidPayload(describeZodError(parsed.error)),
+    api.post(
+      `/votes/${category}`,
+      { preHandler: requireSession, preParsing: hashBody },
+      async (request, reply) => {
+        if (!isFiscal(request)) return fail(reply, 403, 'FORBIDDEN', VOTE_MESSAGES.notFiscal);
+        const parsed = votesPayloadSchema.safeParse(request.body);
+        if (!parsed.success) {
+          return fail(
+            reply,
+            400,
+            'VALIDATION_ERROR',
+            VOTE_MESSAGES.invalidPayload(describeZodError(parsed.error)),
+          );
+        }
+        if (![parsed.data.circulo, parsed.data.distrito, parsed.data.mesa].every(isDigits))
+          return fail(reply, 400, 'VALIDATION_ERROR', VOTE_MESSAGES.tableNotDigits);
+        const refused = receivingProblem(reply);
+        if (refused) return refused;
+        const problem = tallyProblem(context, category, parsed.data);
+        if (problem) return fail(reply, 422, 'VALIDATION_ERROR', problem);
+        const session = request.auth!;
+        const outcome = store.save(
+          session.deviceId,
+          session.account.id,
+          category,
+          parsed.data,
+          request.bodySha256 ?? null,
         );
-      }
-      if (countClosed()) return fail(reply, 403, 'COUNT_CLOSED', VOTE_MESSAGES.countClosed);
-      const problem = tallyProblem(context, category, parsed.data);
-      if (problem) return fail(reply, 422, 'VALIDATION_ERROR', problem);
-      const session = request.auth!;
-      const outcome = save(session.deviceId, session.account.id, category, parsed.data);
-      return reply.code(outcome.status).send(outcome.body);
-    });
+        return reply.code(outcome.status).send(outcome.body);
+      },
+    );
   }
 
   /** The calling device's tally named by a validate/submit query, or a refusal already sent. */
@@ -282,14 +424,7 @@ export function registerVoteRoutes(api: FastifyInstance, context: Context, requi
       fail(reply, 400, 'VALIDATION_ERROR', addressProblem);
       return undefined;
     }
-    const tally = findTally.get(
-      request.auth!.deviceId,
-      query.circulo,
-      query.distrito,
-      query.mesa,
-      query.category,
-      query.turno,
-    );
+    const tally = store.find(request.auth!.deviceId, query, query.category, query.turno);
     if (!tally) {
       fail(reply, 404, 'NOT_FOUND', VOTE_MESSAGES.noSavedTally);
       return undefined;
@@ -300,33 +435,35 @@ export function registerVoteRoutes(api: FastifyInstance, context: Context, requi
       fail(reply, 422, 'VALIDATION_ERROR', problem);
       return undefined;
     }
-    return tally;
+    return { tally, tallyHash: query.tallyHash };
   };
 
   api.post('/votes/validate', { preHandler: requireSession }, async (request, reply) => {
     if (!isFiscal(request)) return fail(reply, 403, 'FORBIDDEN', VOTE_MESSAGES.notFiscal);
-    const tally = locate(request, reply);
-    if (!tally) return reply;
+    const found = locate(request, reply);
+    if (!found) return reply;
     // A check only: the submit checks the same again inside its own transaction.
     return {
       success: true,
       message: VOTE_MESSAGES.validated,
-      data: { voteSessionId: tally.id, status: tally.status },
+      data: { voteSessionId: found.tally.id, status: found.tally.status },
     };
   });
 
-  const submit = db.transaction((rid: number) => markFinal.run(context.now(), rid).changes);
-
   api.post('/votes/submit', { preHandler: requireSession }, async (request, reply) => {
     if (!isFiscal(request)) return fail(reply, 403, 'FORBIDDEN', VOTE_MESSAGES.notFiscal);
-    if (countClosed()) return fail(reply, 403, 'COUNT_CLOSED', VOTE_MESSAGES.countClosed);
-    const tally = locate(request, reply);
-    if (!tally) return reply;
-    const changed = submit(tally.rid);
+    const refused = receivingProblem(reply);
+    if (refused) return refused;
+    const found = locate(request, reply);
+    if (!found) return reply;
+    const outcome = store.submit(found.tally.rid, found.tallyHash);
+    if (outcome.kind === 'other-tally')
+      return fail(reply, 409, 'CONFLICT', VOTE_MESSAGES.otherTallySaved);
     return {
       success: true,
-      message: changed ? VOTE_MESSAGES.submitted : VOTE_MESSAGES.alreadySubmitted,
-      data: { voteSessionId: tally.id, status: 'final' },
+      message:
+        outcome.kind === 'submitted' ? VOTE_MESSAGES.submitted : VOTE_MESSAGES.alreadySubmitted,
+      data: { voteSessionId: found.tally.id, status: 'final', tallyHash: outcome.tallyHash },
     };
   });
 
@@ -348,9 +485,7 @@ export function registerVoteRoutes(api: FastifyInstance, context: Context, requi
       ...(config.presidencial !== false ? ['presidential'] : []),
       ...(config.legislativo !== false ? ['legislative'] : []),
     ];
-    const done = new Set(
-      finalCategories.all(deviceId, circulo, distrito, mesa).map((row) => row.category),
-    );
+    const done = store.finalCategories(deviceId, { circulo, distrito, mesa });
     return {
       success: true,
       data: offered.length > 0 && offered.every((category) => done.has(category)),
