@@ -4,12 +4,7 @@ import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { after, before, test } from 'node:test';
 import type { Page } from 'playwright-core';
-import {
-  renderSheet,
-  renderSheetClip,
-  type SheetLine,
-  type TallySheet,
-} from './fixtures/tallySheet';
+import { renderSheet, renderSheetClip } from './fixtures/tallySheet';
 import {
   launchBrowser,
   outputDir,
@@ -20,13 +15,13 @@ import {
 } from './harness';
 import { readBackendRecords } from './roadSteps';
 import {
-  entryIds,
-  openCategorySelection,
-  reachHome,
-  startCategory,
-  typeTally,
-  type Tally,
-} from './steps';
+  countUpToPhoto as countUpToPhotoAt,
+  pickFromGallery,
+  recognise,
+  sheetFor,
+  tallyFor as tallyForVoters,
+} from './photoSteps';
+import type { Tally } from './steps';
 
 // The development defaults that the app's build and the reference backend share.
 const OCR_KEY = 'votarel-dev-ocr-key-0000000000000000000';
@@ -50,42 +45,9 @@ after(async () => {
   await system?.stop();
 });
 
-/** Distinct figures per candidate, so a misread line cannot pass for another. */
-function tallyFor(ids: string[]): Tally {
-  const entries: Record<string, number> = {};
-  ids.forEach((id, index) => {
-    entries[id] = 3 + ((index * 7) % 23) + index;
-  });
-  const valid = Object.values(entries).reduce((sum, votes) => sum + votes, 0);
-  const blank = 6;
-  const nul = 3;
-  return { entries, blank, null: nul, abstention: VOTERS - valid - blank - nul };
-}
-
-function sheetFor(
-  names: Record<string, string>,
-  tally: Tally,
-  table: string,
-  change?: [string, number],
-) {
-  const valid = Object.values(tally.entries).reduce((sum, votes) => sum + votes, 0);
-  const lines: SheetLine[] = [
-    ...Object.entries(tally.entries).map(([id, votes]) => ({
-      label: names[id],
-      votes: change && change[0] === id ? change[1] : votes,
-    })),
-    { label: 'Votos válidos', votes: valid },
-    { label: 'Votos em branco', votes: tally.blank },
-    { label: 'Votos nulos', votes: tally.null },
-    { label: 'Abstenções', votes: tally.abstention },
-  ];
-  const sheet: TallySheet = {
-    heading: 'ATA DE APURAMENTO - ELEIÇÃO PRESIDENCIAL',
-    mesa: `Região BISSAU - Círculo 24 - Distrito 3 - Mesa ${table}`,
-    lines,
-  };
-  return sheet;
-}
+const tallyFor = (ids: string[]) => tallyForVoters(ids, VOTERS);
+const countUpToPhoto = (page: Page, table: string, planned?: Tally) =>
+  countUpToPhotoAt(page, system.url, { table, voters: VOTERS }, planned);
 
 /** The presidential candidates as the backend lists them to the public account. */
 async function candidatesFromBackend(): Promise<Record<string, string>> {
@@ -109,50 +71,6 @@ async function candidatesFromBackend(): Promise<Record<string, string>> {
   });
   const body = (await list.json()) as { data: { id: string | number; name: string }[] };
   return Object.fromEntries(body.data.map((c) => [String(c.id), c.name]));
-}
-
-/** From the splash to the capture screen, with a count typed for the table; gives what was typed. */
-async function countUpToPhoto(page: Page, table: string, planned?: Tally) {
-  await reachHome(page, system.url, {
-    region: 'BISSAU',
-    circle: '24',
-    district: '3',
-    table,
-    voters: VOTERS,
-  });
-  await openCategorySelection(page);
-  await startCategory(page, 'presidential');
-  const ids = await entryIds(page);
-  const names: Record<string, string> = {};
-  for (const id of ids) {
-    names[id] = (await page.getByTestId(`vote_entry.entry.${id}.name`).innerText()).trim();
-  }
-  const tally = planned ?? tallyFor(ids);
-  assert.deepEqual(Object.keys(tally.entries).sort(), [...ids].sort());
-  await typeTally(page, tally);
-  await page.getByTestId('vote_entry.save').click();
-  await page.waitForURL(/\/foto/, { timeout: 15_000 });
-  await page.getByTestId('take_photo.screen').waitFor();
-  return { ids, names, tally };
-}
-
-async function pickFromGallery(page: Page, file: string) {
-  const [chooser] = await Promise.all([
-    page.waitForEvent('filechooser'),
-    page.getByTestId('take_photo.capture.gallery').click(),
-  ]);
-  await chooser.setFiles(file);
-  await page.getByTestId('take_photo.preview.image').waitFor({ timeout: 10_000 });
-}
-
-/** From the preview to the recognised sheet, closing the "Texto detectado" dialog. */
-async function recognise(page: Page) {
-  await page.getByTestId('take_photo.preview.confirm').click();
-  await page.waitForURL(/\/foto\/confirmar/, { timeout: 10_000 });
-  await page.getByTestId('confirm_photo.recognition.found').waitFor({ timeout: 60_000 });
-  assert.equal(await page.getByTestId('alert.title').innerText(), 'Texto detectado');
-  await page.getByTestId('alert.action.0').click();
-  await page.getByTestId('alert.card').waitFor({ state: 'hidden', timeout: 5_000 });
 }
 
 test('a photographed tally sheet is read, checked against the typed count and uploaded', async () => {
