@@ -1,6 +1,6 @@
 import { z } from 'zod';
 import { identifier, lenient } from './lenient';
-import { categorySchema, countSchema, turnoSchema } from './vote';
+import { categorySchema, countSchema } from './vote';
 
 // The votes endpoints in their wire form. The payload keeps the backend's names
 // (`validVotesManual` is the record's `validVotes`); the server stores it as received.
@@ -41,29 +41,6 @@ export const votesPayloadSchema = z.object({
 });
 /** Ids are texts once parsed, as the app sends them. */
 export type VotesPayload = z.infer<typeof votesPayloadSchema>;
-
-const queryText = z.string().max(64);
-
-/** The query of POST /votes/validate and /votes/submit. */
-export const votesTableQuerySchema = z.object({
-  category: categorySchema,
-  regiao: queryText.optional().default(''),
-  circulo: queryText,
-  distrito: queryText,
-  mesa: queryText,
-  turno: z
-    .enum(['1', '2'])
-    .optional()
-    .transform((t) => (t === '2' ? 2 : 1)),
-});
-
-/** The query of GET /votes/check-user-device. */
-export const deviceCheckQuerySchema = z.object({
-  deviceId: z.string().trim().min(1).max(256),
-  circulo: queryText,
-  distrito: queryText,
-  mesa: queryText,
-});
 
 /** The `data` of a save answer. */
 export const saveAnswerSchema = z
@@ -133,4 +110,3 @@ export const votesAnswerSchema = z.object({
 });
 export type VotesAnswer = z.infer<typeof votesAnswerSchema>;
 
-export { turnoSchema };

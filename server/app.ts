@@ -13,25 +13,26 @@ import { existsSync } from 'node:fs';
 import type { Socket } from 'node:net';
 import path from 'node:path';
 import { z } from 'zod';
-import { createConfigStore, type ConfigStore } from './appConfig';
+import { createConfigStore } from './appConfig';
 import {
   createAuthStore,
   createLoginGate,
   PUBLIC_ACCOUNT,
   type LoginLimitKey,
-  type AuthStore,
   type Session,
 } from './auth';
-import { openDatabase, type Db } from './db';
+import { openDatabase } from './db';
 import { contentSecurityPolicy, fail, loggablePath, serverOrigin } from './http';
 import { createBufferedStdout } from './logStream';
 import { downloadPage, resultsPage } from './pages';
-import { loadReferenceData, type ReferenceData } from './reference';
+import { loadReferenceData } from './reference';
 import { registerReferenceRoutes } from './referenceRoutes';
 import { registerVoteRoutes } from './votes';
+import { registerMesaVoteRoutes } from './mesaVotes';
 import { registerAttachmentRoutes } from './attachments';
 import { registerOcrRoutes } from './ocr';
 import { registerPainel } from './painel/routes';
+import type { Context } from './context';
 import type { ServerSettings } from './settings';
 
 declare module 'fastify' {
@@ -63,21 +64,12 @@ export const MESSAGES = {
   webNotBuilt: 'A versão web do aplicativo ainda não foi gerada (npm run build:web).',
 } as const;
 
+export type { Context };
+
 const SLOW_REQUEST_MS = 500;
 const TOKEN_PURGE_MS = 60_000;
 // A login waits this long at most for a password check before it is refused as busy.
 const LOGIN_QUEUE_WAIT_MS = 10_000;
-
-export interface Context {
-  settings: ServerSettings;
-  db: Db;
-  auth: AuthStore;
-  config: ConfigStore;
-  reference: ReferenceData;
-  now: () => number;
-  /** Absolute origin for addresses in answers. */
-  origin: (request: FastifyRequest) => string;
-}
 
 export interface BuildOptions {
   settings: ServerSettings;
@@ -344,6 +336,7 @@ export async function buildServer(
 
       registerReferenceRoutes(api, context, requireSession);
       registerVoteRoutes(api, context, requireSession);
+      registerMesaVoteRoutes(api, context, requireSession);
       registerAttachmentRoutes(api, context, requireSession);
 
       api.all('/*', async (_request, reply) => fail(reply, 404, 'NOT_FOUND', MESSAGES.notFound));

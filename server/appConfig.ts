@@ -1,5 +1,5 @@
 import { createHash } from 'node:crypto';
-import type { AppConfig } from '../services/types';
+import { appConfigSchema, type AppConfig } from '@votarel/contract';
 import { createChangeWatch, type Db } from './db';
 
 type FieldKind = 'boolean' | 'version' | 'datetime';
@@ -94,7 +94,7 @@ export function createConfigStore(db: Db, now: () => number = Date.now) {
   const read = (): StoredConfig => {
     if (cached && !changedElsewhere()) return cached;
     const row = select.get();
-    const document = (row ? JSON.parse(row.document) : SEED_CONFIG) as AppConfig;
+    const document = row ? appConfigSchema.parse(JSON.parse(row.document)) : SEED_CONFIG;
     const modifiedAt = row?.modified_at ?? 0;
     cached = { document, modifiedAt, etag: entityTag(document) };
     return cached;

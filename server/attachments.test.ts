@@ -1,11 +1,15 @@
 import assert from 'node:assert/strict';
 import { createHash } from 'node:crypto';
-import { existsSync, readdirSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { detectImageType } from './attachments';
 import { encodePng } from './png';
 import { createRenderer } from './testing/images';
+import { runCli } from './cli';
+import { startServer } from './app';
+import { readSettings } from './settings';
 import { startTestServer, type TestServer } from './testing/testServer';
 
 let server: TestServer;
@@ -165,6 +169,13 @@ describe('tally-sheet upload', () => {
       /círculo, distrito e mesa/,
     ],
     ['table 12', () => appForm(png, { mesa: '12' }), 400, /mesa/],
+    ['a district that is not digits', () => appForm(png, { distrito: '7a' }), 400, /distrito/],
+    [
+      'a form with neither a photo nor OCR text',
+      () => appForm(undefined, { ocrRawText: ' ' }),
+      400,
+      /fotografia da ata ou o texto/,
+    ],
   ];
   for (const [name, form, status, message] of refusals) {
     it(`refuses ${name} with ${status}, keeping no row and no file`, async () => {
@@ -207,5 +218,129 @@ describe('detectImageType', () => {
   it('keeps no partial files behind', () => {
     assert.ok(existsSync(path.join(server.settings.dataDir, 'attachments')));
     assert.ok(!storedFiles().some((name) => name.endsWith('.partial')));
+  });
+});
+
+describe('upload bounds and access', () => {
+  let bounded: TestServer;
+  let as: string;
+  before(async () => {
+    bounded = await startTestServer({ VOTAREL_MAX_UPLOADS_PER_TABLE: '3' });
+    as = (await bounded.login('phone-bounded')).access;
+  });
+  after(() => bounded.close());
+  const send = (form: FormData, token = as) =>
+    fetch(`${bounded.url}/api/v1/attachments`, {
+      method: 'POST',
+      headers: { authorization: `Bearer ${token}` },
+      body: form,
+    });
+
+  it('accepts the set number of uploads per device, table and category, in parallel too', async () => {
+    const forms = Array.from({ length: 12 }, (_, i) =>
+      appForm(undefined, { distrito: ['7', '07', '007'][i % 3] }),
+    );
+    const statuses = await Promise.all(forms.map(async (form) => (await send(form)).status));
+    assert.equal(statuses.filter((status) => status === 201).length, 3);
+    assert.equal(statuses.filter((status) => status === 409).length, 9);
+    const refused = await send(appForm(undefined));
+    assert.match(((await refused.json()) as { message: string }).message, /já enviou 3 atas/);
+    assert.equal((await send(appForm(undefined, { category: 'legislative' }))).status, 201);
+    assert.equal((await send(appForm(undefined, { mesa: '4' }))).status, 201);
+    const other = (await bounded.login('phone-other')).access;
+    assert.equal((await send(appForm(undefined), other)).status, 201);
+  });
+
+  it('refuses uploads while the count is closed or not yet released', async () => {
+    try {
+      for (const [change, message] of [
+        [['apuracaoEncerrada=true'], /encerrada/],
+        [['apuracaoEncerrada=', 'apuracaoLiberada=false'], /ainda não foi liberada/],
+      ] as const) {
+        bounded.context.config.set([...change]);
+        const answer = await send(appForm(png, { mesa: '5' }));
+        assert.equal(answer.status, 403);
+        assert.match(((await answer.json()) as { message: string }).message, message);
+      }
+    } finally {
+      bounded.context.config.set(['apuracaoEncerrada=', 'apuracaoLiberada=true']);
+    }
+    assert.equal((await send(appForm(png, { mesa: '5' }))).status, 201);
+  });
+
+  it('serves a photo to the sessions of its account and to operators only, typed by its bytes', async () => {
+    const stored = await send(appForm(png, { mesa: '6' }));
+    const { ataMesa } = (await stored.json()) as { ataMesa: string };
+    const own = await fetch(ataMesa, { headers: { authorization: `Bearer ${as}` } });
+    assert.equal(own.status, 200);
+    assert.equal(own.headers.get('content-type'), 'image/png');
+    assert.equal(own.headers.get('x-content-type-options'), 'nosniff');
+    // Another session of the same (public) account sees it too.
+    const sameAccount = (await bounded.login('phone-same-account')).access;
+    assert.equal(
+      (await fetch(ataMesa, { headers: { authorization: `Bearer ${sameAccount}` } })).status,
+      200,
+    );
+
+    const env = { VOTAREL_DATA_DIR: bounded.settings.dataDir };
+    await runCli(['accounts', 'add', '2222222222'], env, () => 'outro-fiscal');
+    await runCli(['accounts', 'add', '3333333333', 'role=OPERADOR'], env, () => 'operador');
+    const tokenOf = async (electoralNumber: string, password: string) => {
+      const answer = await bounded.call('POST', '/api/v1/auth/login', {
+        body: { electoralNumber, password, deviceId: 'x' },
+      });
+      return (answer.body.data as { access_token: string }).access_token;
+    };
+    const otherFiscal = await tokenOf('2222222222', 'outro-fiscal');
+    const operator = await tokenOf('3333333333', 'operador');
+    assert.equal(
+      (await fetch(ataMesa, { headers: { authorization: `Bearer ${otherFiscal}` } })).status,
+      404,
+    );
+    assert.equal(
+      (await fetch(ataMesa, { headers: { authorization: `Bearer ${operator}` } })).status,
+      200,
+    );
+    assert.equal((await fetch(ataMesa)).status, 401);
+  });
+});
+
+describe('upload storage', () => {
+  it('refuses uploads with 507 while free disk space is below the setting', async () => {
+    const full = await startTestServer({ VOTAREL_MIN_FREE_DISK: String(2 ** 60) });
+    try {
+      const as = (await full.login()).access;
+      const answer = await fetch(`${full.url}/api/v1/attachments`, {
+        method: 'POST',
+        headers: { authorization: `Bearer ${as}` },
+        body: appForm(png),
+      });
+      assert.equal(answer.status, 507);
+      assert.match(((await answer.json()) as { message: string }).message, /sem espaço em disco/);
+    } finally {
+      await full.close();
+    }
+  });
+
+  it('removes interrupted uploads at start and names a folder it cannot write', async () => {
+    const dataDir = mkdtempSync(path.join(tmpdir(), 'votarel-partials-'));
+    try {
+      const folder = path.join(dataDir, 'attachments');
+      mkdirSync(folder);
+      writeFileSync(path.join(folder, 'cortado.partial'), 'meio');
+      writeFileSync(path.join(folder, 'inteiro.jpg'), 'foto');
+      const settings = readSettings({ HOST: '127.0.0.1', PORT: '0', VOTAREL_DATA_DIR: dataDir });
+      const server = await startServer({ settings });
+      await server.close();
+      assert.deepEqual(readdirSync(folder), ['inteiro.jpg']);
+
+      rmSync(folder, { recursive: true });
+      writeFileSync(folder, 'not a folder');
+      await assert.rejects(startServer({ settings }), (error: Error) =>
+        error.message.includes(folder),
+      );
+    } finally {
+      rmSync(dataDir, { recursive: true, force: true });
+    }
   });
 });

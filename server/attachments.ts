@@ -7,7 +7,7 @@ import { Transform, type Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { z } from 'zod';
-import type { Context } from './app';
+import type { Context } from './context';
 import { canonicalSql, ensureWritableFolder } from './db';
 import { describeZodError, fail } from './http';
 import { tableAddressProblem } from './regions';

@@ -1,22 +1,10 @@
 import type { FastifyReply } from 'fastify';
 import type { AddressInfo } from 'node:net';
 import type { ZodError } from 'zod';
+import type { ErrorCode } from '@votarel/contract';
 
-/** Error codes of the JSON error bodies; none of them contains "unauthorized" unless it means a 401. */
-export type ErrorCode =
-  | 'BAD_REQUEST'
-  | 'INVALID_JSON'
-  | 'VALIDATION_ERROR'
-  | 'INVALID_CREDENTIALS'
-  | 'UNAUTHORIZED'
-  | 'FORBIDDEN'
-  | 'COUNT_CLOSED'
-  | 'NOT_FOUND'
-  | 'CONFLICT'
-  | 'PAYLOAD_TOO_LARGE'
-  | 'UNSUPPORTED_MEDIA_TYPE'
-  | 'TOO_MANY_ATTEMPTS'
-  | 'INTERNAL_ERROR';
+/** Every refusal carries a code of the contract's list; the app decides by it, not by the text. */
+export type { ErrorCode };
 
 export function fail(reply: FastifyReply, status: number, error: ErrorCode, message: string) {
   return reply.code(status).send({ success: false, error, message });
@@ -100,15 +88,17 @@ export function loggablePath(url: string): string {
     if (!pair) continue;
     const eq = pair.indexOf('=');
     const rawName = eq < 0 ? pair : pair.slice(0, eq);
-    let name: string;
+    let name: string | undefined;
     try {
       name = decodeURIComponent(rawName.replace(/\+/g, ' '));
     } catch {
-      name = rawName;
+      // A name that cannot be read is never logged with its value.
+      name = undefined;
     }
-    const safeName = encodeURIComponent(name);
+    const safeName = encodeURIComponent(name ?? rawName);
     if (eq < 0) kept.push(safeName);
-    else if (SECRET_QUERY_KEYS.has(name.trim().toLowerCase())) kept.push(`${safeName}=***`);
+    else if (name === undefined || SECRET_QUERY_KEYS.has(name.trim().toLowerCase()))
+      kept.push(`${safeName}=***`);
     else {
       let value: string;
       try {

@@ -3,7 +3,7 @@ import rateLimit from '@fastify/rate-limit';
 import type { FastifyError, FastifyInstance, FastifyReply } from 'fastify';
 import sharp from 'sharp';
 import { z } from 'zod';
-import type { Context } from './app';
+import type { Context } from './context';
 import type { Bounds, Recognized } from './recognition/engines';
 import { createRecognitionPool, RecognitionError } from './recognition/pool';
 import { MAX_PHOTO_PIXELS } from './recognition/preprocess';

@@ -1,4 +1,4 @@
-import type { Context } from './app';
+import type { Context } from './context';
 import { computeResults } from './painel/results';
 
 const escapeHtml = (text: string): string =>

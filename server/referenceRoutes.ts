@@ -1,5 +1,5 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import type { Context } from './app';
+import type { Context } from './context';
 import { fail } from './http';
 import { REGIONS } from './regions';
 

@@ -2,7 +2,12 @@ import { createHash, randomUUID } from 'node:crypto';
 import { Transform, type Readable } from 'node:stream';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { z } from 'zod';
-import type { Context } from './app';
+import {
+  tallyProblem as tallyRuleBroken,
+  votesPayloadSchema,
+  type VotesPayload,
+} from '@votarel/contract';
+import type { Context } from './context';
 import type { Db } from './db';
 import { describeZodError, fail } from './http';
 import { tableAddressProblem } from './regions';
@@ -20,8 +25,8 @@ export const VOTE_MESSAGES = {
   unknownCandidate: (id: string) => `Candidato desconhecido: "${id}".`,
   unknownParty: (id: string) => `Partido desconhecido: "${id}".`,
   repeatedEntry: (id: string) => `O identificador "${id}" aparece mais de uma vez.`,
-  // No figures in the text: the app takes any refusal mentioning "500" for a server failure.
   sumMismatch: 'A soma dos votos por candidatura não corresponde ao total de votos válidos.',
+  invalidCounts: 'As contagens de votos devem ser números inteiros não negativos.',
   legislativeRound: 'A categoria legislativa tem apenas o 1.º turno.',
   noSecondRound: 'A segunda volta não está aberta nesta eleição.',
   alreadyFinal:
@@ -37,40 +42,8 @@ export const VOTE_MESSAGES = {
     'A apuração salva neste dispositivo para esta mesa não é a que foi enviada. Salve os votos de novo antes de submeter.',
 } as const;
 
-const MAX_VOTES = 10_000_000;
-const count = z
-  .number({ invalid_type_error: 'deve ser um número' })
-  .int('deve ser inteiro')
-  .min(0, 'não pode ser negativo')
-  .max(MAX_VOTES);
-const entryId = z.union([z.string().trim().min(1).max(64), z.number().int()]).transform(String);
-const tableText = z.string().trim().max(64);
-
-export const votesPayloadSchema = z.object({
-  regiao: tableText,
-  circulo: tableText,
-  distrito: tableText,
-  mesa: tableText,
-  turno: z.union([z.literal(1), z.literal(2)], {
-    errorMap: () => ({ message: 'deve ser 1 ou 2' }),
-  }),
-  latitude: z.number().finite().min(-90).max(90),
-  longitude: z.number().finite().min(-180).max(180),
-  candidates: z
-    .array(z.object({ candidateId: entryId, votes: count }))
-    .max(1000)
-    .optional(),
-  parties: z
-    .array(z.object({ partyId: entryId, votes: count }))
-    .max(1000)
-    .optional(),
-  blankVotes: count,
-  nullVotes: count,
-  abstentionVotes: count,
-  validVotesManual: count,
-});
-
-export type VotesPayload = z.infer<typeof votesPayloadSchema>;
+// The save body is the contract's: the app builds it, the server stores it as received.
+export { votesPayloadSchema, type VotesPayload };
 
 const singleText = z.string().max(64);
 const SHA256_HEX_TEXT = /^[0-9a-fA-F]{64}$/;
@@ -154,8 +127,16 @@ export function tallyProblem(
     if (seen.has(`p:${partyId}`)) return VOTE_MESSAGES.repeatedEntry(partyId);
     seen.add(`p:${partyId}`);
   }
-  const sum = [...candidates, ...parties].reduce((total, entry) => total + entry.votes, 0);
-  if (sum !== payload.validVotesManual) return VOTE_MESSAGES.sumMismatch;
+  // The same rules as the app's save checks; the payload has no registered-voter count.
+  const broken = tallyRuleBroken({
+    entries: [...candidates, ...parties].map((entry) => entry.votes),
+    validVotes: payload.validVotesManual,
+    abstentionVotes: payload.abstentionVotes,
+    blankVotes: payload.blankVotes,
+    nullVotes: payload.nullVotes,
+  });
+  if (broken?.kind === 'sumMismatch') return VOTE_MESSAGES.sumMismatch;
+  if (broken) return VOTE_MESSAGES.invalidCounts;
   return undefined;
 }
 
@@ -429,7 +410,7 @@ export function registerVoteRoutes(api: FastifyInstance, context: Context, requi
       fail(reply, 404, 'NOT_FOUND', VOTE_MESSAGES.noSavedTally);
       return undefined;
     }
-    const payload = JSON.parse(tally.payload) as VotesPayload;
+    const payload = votesPayloadSchema.parse(JSON.parse(tally.payload));
     const problem = tallyProblem(context, query.category, payload);
     if (problem) {
       fail(reply, 422, 'VALIDATION_ERROR', problem);
