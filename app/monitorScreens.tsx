@@ -1,5 +1,6 @@
 // Screens that only a logged-in monitor reaches load apart from the first screens' script: the
 // page starts with the splash and the login alone, and fetches the rest while the login is up.
+// Each screen is drawn once its code is there; the fetch itself is one chunk for all of them.
 import {
   Component,
   Suspense,
@@ -44,41 +45,33 @@ function lazyScreen<P extends object>(loader: () => Promise<ComponentType<P>>) {
   return Object.assign(LazyScreen, { preload: () => load().then(() => undefined) });
 }
 
+const monitorRoutes = () => import('./monitorRoutes');
+
 export const WelcomeInspirationScreen = lazyScreen(
-  async () => (await import('../screens/welcome/WelcomeInspirationScreen')).default,
+  async () => (await monitorRoutes()).WelcomeInspirationScreen,
 );
-export const ApurarScreen = lazyScreen(
-  async () => (await import('../screens/apurar/ApurarScreen')).default,
-);
-export const OnboardingScreen = lazyScreen(
-  async () => (await import('../screens/welcome/OnboardingScreen')).default,
-);
+export const ApurarScreen = lazyScreen(async () => (await monitorRoutes()).ApurarScreen);
+export const OnboardingScreen = lazyScreen(async () => (await monitorRoutes()).OnboardingScreen);
 export const CategorySelectionScreen = lazyScreen(
-  async () => (await import('../screens/category/CategorySelectionScreen')).default,
+  async () => (await monitorRoutes()).CategorySelectionScreen,
 );
 export const PresidentialVotesScreen = lazyScreen(
-  async () => (await import('../screens/votes/VotesScreen')).PresidentialVotesScreen,
+  async () => (await monitorRoutes()).PresidentialVotesScreen,
 );
 export const LegislativeVotesScreen = lazyScreen(
-  async () => (await import('../screens/votes/VotesScreen')).LegislativeVotesScreen,
+  async () => (await monitorRoutes()).LegislativeVotesScreen,
 );
-export const TakePhotoScreen = lazyScreen(
-  async () => (await import('../screens/photo/TakePhotoScreen')).default,
-);
+export const TakePhotoScreen = lazyScreen(async () => (await monitorRoutes()).TakePhotoScreen);
 export const ConfirmPhotoScreen = lazyScreen(
-  async () => (await import('../screens/photo/ConfirmPhotoScreen')).default,
+  async () => (await monitorRoutes()).ConfirmPhotoScreen,
 );
-export const ProcessingScreen = lazyScreen(
-  async () => (await import('../screens/results/ProcessingScreen')).default,
-);
-export const AllDoneScreen = lazyScreen(
-  async () => (await import('../screens/results/AllDoneScreen')).default,
-);
+export const ProcessingScreen = lazyScreen(async () => (await monitorRoutes()).ProcessingScreen);
+export const AllDoneScreen = lazyScreen(async () => (await monitorRoutes()).AllDoneScreen);
 export const CollectedDataScreen = lazyScreen(
-  async () => (await import('../screens/results/CollectedDataScreen')).default,
+  async () => (await monitorRoutes()).CollectedDataScreen,
 );
 export const CategoryDetailsScreen = lazyScreen(
-  async () => (await import('../screens/results/CategoryDetailsScreen')).default,
+  async () => (await monitorRoutes()).CategoryDetailsScreen,
 );
 
 const MONITOR_SCREENS = [

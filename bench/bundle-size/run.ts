@@ -1,21 +1,21 @@
-// Gzip size of the web build's JavaScript, ours beside a bare one-screen Expo app built in the same run.
-import {
-  cpSync,
-  existsSync,
-  mkdirSync,
-  readdirSync,
-  readFileSync,
-  rmSync,
-  symlinkSync,
-  statSync,
-} from 'node:fs';
+// What a phone downloads and runs to show the first screen: this app beside a bare one-screen
+// Expo app, both built fresh and served by the reference backend the same way.
+//
+// Two figures: the gzip size of the scripts the page loads at start (lazy screens apart), and the
+// bytes the server actually sent up to the first screen being ready (page, scripts, fonts,
+// images, as encoded on the wire, headers included).
+import { readdirSync, readFileSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { gzipSync } from 'node:zlib';
-import { buildWeb } from '../../scripts/webBuild';
+import type { Request } from 'playwright-core';
+import { launchBrowser } from '../../e2e/harness';
+import { buildApps, serve, startupScripts, type WebApp } from './apps';
 
-const ROOT = path.resolve(__dirname, '../..');
 const OUT = path.join(__dirname, 'out');
-const TARGET_RATIO = 1.5;
+const TARGET_GZIP_RATIO = 1.35;
+const TARGET_TRANSFER_RATIO = 1.5;
+// Late requests of the first screen (a font, an image) still count when they start this soon.
+const SETTLE_MS = 1_000;
 
 function jsFiles(dir: string): string[] {
   return readdirSync(dir).flatMap((name) => {
@@ -25,36 +25,122 @@ function jsFiles(dir: string): string[] {
   });
 }
 
-function gzipBytes(distDir: string): number {
-  return jsFiles(distDir).reduce(
-    (sum, file) => sum + gzipSync(readFileSync(file), { level: 9 }).length,
-    0,
-  );
+const gzipBytes = (files: string[]) =>
+  files.reduce((sum, file) => sum + gzipSync(readFileSync(file), { level: 9 }).length, 0);
+
+interface ScriptSizes {
+  startup: number;
+  lazy: number;
+  lazyNames: Set<string>;
 }
 
-function exportWeb(projectDir: string, outDir: string): void {
-  if (!buildWeb(outDir, { projectDir, stdio: 'pipe' }))
-    throw new Error(`web build of ${projectDir} failed`);
+function scriptSizes(app: WebApp): ScriptSizes {
+  const startup = new Set(startupScripts(app.dir).map((file) => path.join(app.dir, file)));
+  const lazy = jsFiles(app.dir).filter((file) => !startup.has(file));
+  return {
+    startup: gzipBytes([...startup]),
+    lazy: gzipBytes(lazy),
+    lazyNames: new Set(lazy.map((file) => path.basename(file))),
+  };
 }
 
-rmSync(OUT, { recursive: true, force: true });
-mkdirSync(OUT, { recursive: true });
-
-// The bare app is built from a copy beside our node_modules, so both use the same packages.
-const bareDir = path.join(OUT, 'bare-app');
-cpSync(path.join(__dirname, 'bare'), bareDir, { recursive: true });
-if (!existsSync(path.join(bareDir, 'node_modules'))) {
-  symlinkSync(path.join(ROOT, 'node_modules'), path.join(bareDir, 'node_modules'), 'dir');
+interface Transfer {
+  firstScreen: number;
+  lazy: number;
+  api: number;
+  requests: number;
+  /** Content-Encoding of the scripts as served. */
+  encodings: Set<string>;
 }
 
-exportWeb(ROOT, path.join(OUT, 'votarel'));
-exportWeb(bareDir, path.join(OUT, 'bare-web'));
+/** Bytes on the wire until the first screen is ready, lazy screens and API calls apart. */
+async function transfer(app: WebApp, lazyNames: Set<string>): Promise<Transfer> {
+  const system = await serve(app);
+  try {
+    const session = await launchBrowser();
+    try {
+      const { page } = session;
+      const finished: Promise<{ request: Request; bytes: number; encoding: string }>[] = [];
+      page.on('requestfinished', (request) =>
+        finished.push(
+          Promise.all([request.sizes(), request.response()]).then(([sizes, response]) => ({
+            request,
+            bytes: sizes.responseHeadersSize + sizes.responseBodySize,
+            encoding: response?.headers()['content-encoding'] ?? 'identity',
+          })),
+        ),
+      );
+      await page.goto(system.url);
+      await app.firstScreen(page);
+      await page.waitForTimeout(SETTLE_MS);
+      const result: Transfer = {
+        firstScreen: 0,
+        lazy: 0,
+        api: 0,
+        requests: 0,
+        encodings: new Set(),
+      };
+      for (const { request, bytes, encoding } of await Promise.all(finished)) {
+        const { pathname } = new URL(request.url());
+        if (pathname.startsWith('/api/')) {
+          result.api += bytes;
+        } else if (lazyNames.has(path.basename(pathname))) {
+          result.lazy += bytes;
+        } else {
+          result.firstScreen += bytes;
+          result.requests += 1;
+          if (pathname.endsWith('.js')) result.encodings.add(encoding);
+        }
+      }
+      return result;
+    } finally {
+      await session.close();
+    }
+  } finally {
+    await system.stop();
+  }
+}
 
-const ours = gzipBytes(path.join(OUT, 'votarel'));
-const bare = gzipBytes(path.join(OUT, 'bare-web'));
-const ratio = ours / bare;
 const kb = (bytes: number) => `${(bytes / 1024).toFixed(1)} kB`;
-console.log(`votarel web JS (gzip): ${kb(ours)}`);
-console.log(`bare Expo app (gzip):  ${kb(bare)}`);
-console.log(`ratio: ${ratio.toFixed(2)}x (target at most ${TARGET_RATIO}x)`);
-process.exitCode = ratio <= TARGET_RATIO ? 0 : 1;
+
+async function main(): Promise<boolean> {
+  const { votarel, bare } = buildApps(OUT);
+  const ours = scriptSizes(votarel);
+  const base = scriptSizes(bare);
+  const gzipRatio = ours.startup / base.startup;
+  console.log('scripts loaded at start (gzip -9)');
+  console.log(`  votarel: ${kb(ours.startup)} (lazy screens, loaded after it: ${kb(ours.lazy)})`);
+  console.log(`  bare:    ${kb(base.startup)}`);
+  const gzipOk = gzipRatio <= TARGET_GZIP_RATIO;
+  console.log(
+    `  ratio ${gzipRatio.toFixed(3)}x, target at most ${TARGET_GZIP_RATIO}x: ${gzipOk ? 'met' : 'missed'}`,
+  );
+
+  const sentOurs = await transfer(votarel, ours.lazyNames);
+  const sentBare = await transfer(bare, base.lazyNames);
+  const transferRatio = sentOurs.firstScreen / sentBare.firstScreen;
+  const encodings = (t: Transfer) => [...t.encodings].join(', ');
+  console.log('first-screen transfer as the server sent it (headers included)');
+  console.log(
+    `  votarel: ${kb(sentOurs.firstScreen)} in ${sentOurs.requests} requests, scripts sent as ${encodings(sentOurs)}`,
+  );
+  console.log(
+    `    apart: lazy screens fetched once the login shows ${kb(sentOurs.lazy)}, API calls ${kb(sentOurs.api)}`,
+  );
+  console.log(
+    `  bare:    ${kb(sentBare.firstScreen)} in ${sentBare.requests} requests, scripts sent as ${encodings(sentBare)}`,
+  );
+  const transferOk = transferRatio <= TARGET_TRANSFER_RATIO;
+  console.log(
+    `  ratio ${transferRatio.toFixed(3)}x, target at most ${TARGET_TRANSFER_RATIO}x: ${transferOk ? 'met' : 'missed'}`,
+  );
+  return gzipOk && transferOk;
+}
+
+main().then(
+  (met) => process.exit(met ? 0 : 1),
+  (error: unknown) => {
+    console.error(error);
+    process.exit(1);
+  },
+);
