@@ -113,7 +113,9 @@ export function readSettings(env: Env = process.env): ServerSettings {
   return {
     host: text(env, 'HOST', DEFAULTS.host),
     port,
-    dataDir: path.resolve(text(env, 'VOTAREL_DATA_DIR', './data')),
+    // The default lives in the repository wherever the server is started from; a folder given
+    // by the operator is read as typed, from where the command runs.
+    dataDir: path.resolve(text(env, 'VOTAREL_DATA_DIR', path.join(REPO_ROOT, 'data'))),
     webDir: path.resolve(text(env, 'VOTAREL_WEB_DIR', path.join(REPO_ROOT, 'dist'))),
     publicUrl: text(env, 'VOTAREL_PUBLIC_URL', '').replace(/\/+$/, ''),
     publicNumber,
