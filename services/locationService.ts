@@ -167,5 +167,5 @@ export type LocationService = ReturnType<typeof createLocationService>;
 
 export const locationService = createLocationService({
   platform: locationPlatform,
-  requestLocationPermission: requestLocationPermissionWithAlert,
+  requestLocationPermission: () => requestLocationPermissionWithAlert(locationPlatform),
 });

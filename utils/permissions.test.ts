@@ -1,8 +1,10 @@
-import { CAMERA_DIALOG, createPermissions, type PermissionAlertOptions } from './permissions';
-
-jest.mock('../platform/linking', () => ({ openAppSettings: jest.fn() }));
-jest.mock('../platform/location', () => ({ locationPlatform: {} }));
-jest.mock('../platform/cameraPermission', () => ({ cameraPermission: {} }));
+import {
+  CAMERA_DIALOG,
+  openAppSettings,
+  requestCameraPermissionWithAlert,
+  requestLocationPermissionWithAlert,
+  type PermissionAlertOptions,
+} from './permissions';
 
 function setup({
   locationGranted = false,
@@ -25,7 +27,12 @@ function setup({
   const logger = { error: jest.fn() };
   const alerts: PermissionAlertOptions[] = [];
   const showAlert = jest.fn((options: PermissionAlertOptions) => void alerts.push(options));
-  const permissions = createPermissions({ location, camera, openSettings, logger });
+  const permissions = {
+    requestLocationPermission: () => requestLocationPermissionWithAlert(location, logger),
+    requestCameraPermission: (show: typeof showAlert) =>
+      requestCameraPermissionWithAlert(show, camera, logger),
+    openAppSettings: () => openAppSettings(openSettings, logger),
+  };
   const press = async (text: string) => {
     const action = alerts.at(-1)?.actions?.find((a) => a.text === text);
     if (!action) throw new Error(`no action ${text}`);
@@ -42,23 +49,22 @@ describe('requestLocationPermissionWithAlert', () => {
     ['the prompt fails', { locationAnswer: new Error('x') }, false, 1],
   ])('%s', async (_case, options, expected, prompts) => {
     const { permissions, location, showAlert } = setup(options);
-    expect(await permissions.requestLocationPermissionWithAlert(showAlert)).toBe(expected);
+    expect(await permissions.requestLocationPermission()).toBe(expected);
     expect(location.requestPermission).toHaveBeenCalledTimes(prompts);
-    expect(showAlert).not.toHaveBeenCalled();
   });
 });
 
 describe('requestCameraPermissionWithAlert', () => {
   it('already granted: no dialog, no prompt', async () => {
     const { permissions, showAlert, camera } = setup({ cameraGranted: true });
-    expect(await permissions.requestCameraPermissionWithAlert(showAlert)).toBe(true);
+    expect(await permissions.requestCameraPermission(showAlert)).toBe(true);
     expect(showAlert).not.toHaveBeenCalled();
     expect(camera.request).not.toHaveBeenCalled();
   });
 
   it('shows the explanation dialog', async () => {
     const { permissions, showAlert, alerts } = setup();
-    void permissions.requestCameraPermissionWithAlert(showAlert);
+    void permissions.requestCameraPermission(showAlert);
     await Promise.resolve();
     await Promise.resolve();
     expect(alerts[0]).toMatchObject({
@@ -79,7 +85,7 @@ describe('requestCameraPermissionWithAlert', () => {
     ['Permitir and the prompt fails', 'Permitir', new Error('x'), false, 1],
   ])('%s', async (_case, button, cameraAnswer, expected, prompts) => {
     const { permissions, showAlert, press, camera } = setup({ cameraAnswer });
-    const answer = permissions.requestCameraPermissionWithAlert(showAlert);
+    const answer = permissions.requestCameraPermission(showAlert);
     await new Promise((r) => setImmediate(r));
     await press(button);
     expect(await answer).toBe(expected);
@@ -88,7 +94,7 @@ describe('requestCameraPermissionWithAlert', () => {
 
   it('answers once: presses after the first change nothing', async () => {
     const { permissions, showAlert, press, camera } = setup({ cameraAnswer: true });
-    const answer = permissions.requestCameraPermissionWithAlert(showAlert);
+    const answer = permissions.requestCameraPermission(showAlert);
     await new Promise((r) => setImmediate(r));
     await press('Cancelar');
     await press('Permitir');
@@ -99,7 +105,7 @@ describe('requestCameraPermissionWithAlert', () => {
 
   it('a dialog closed by the back button answers false without a prompt', async () => {
     const { permissions, showAlert, alerts, camera } = setup({ cameraAnswer: true });
-    const answer = permissions.requestCameraPermissionWithAlert(showAlert);
+    const answer = permissions.requestCameraPermission(showAlert);
     await new Promise((r) => setImmediate(r));
     alerts[0].onDismiss?.();
     expect(await answer).toBe(false);
@@ -108,7 +114,7 @@ describe('requestCameraPermissionWithAlert', () => {
 
   it('a double press of Permitir asks the system once', async () => {
     const { permissions, showAlert, press, camera } = setup({ cameraAnswer: true });
-    const answer = permissions.requestCameraPermissionWithAlert(showAlert);
+    const answer = permissions.requestCameraPermission(showAlert);
     await new Promise((r) => setImmediate(r));
     await Promise.all([press('Permitir'), press('Permitir')]);
     expect(await answer).toBe(true);
@@ -117,7 +123,7 @@ describe('requestCameraPermissionWithAlert', () => {
 
   it('a failing status query is logged and answers false', async () => {
     const { permissions, showAlert, logger } = setup({ cameraGranted: new Error('q') });
-    expect(await permissions.requestCameraPermissionWithAlert(showAlert)).toBe(false);
+    expect(await permissions.requestCameraPermission(showAlert)).toBe(false);
     expect(showAlert).not.toHaveBeenCalled();
     expect(logger.error).toHaveBeenCalled();
   });

@@ -1,5 +1,3 @@
-import { readManifestVersion } from '../platform/appVersion';
-
 const FALLBACK_APP_VERSION = '1.0.0';
 
 // Number() is the standard text-to-number rule: blanks around a piece are ignored, an empty
@@ -24,8 +22,9 @@ export const isVersionGreater = (a: string, b: string): boolean => compareVersio
 export const isVersionLess = (a: string, b: string): boolean => compareVersions(a, b) < 0;
 export const areVersionsEqual = (a: string, b: string): boolean => compareVersions(a, b) === 0;
 
-/** The running app's version from its manifest; "1.0.0" when none can be read. */
-export function getCurrentAppVersion(readVersion: () => string | undefined = readManifestVersion) {
+/** The running app's version from its manifest (read by the caller's adapter); "1.0.0" when none
+ * can be read. */
+export function getCurrentAppVersion(readVersion: () => string | undefined): string {
   try {
     return readVersion() ?? FALLBACK_APP_VERSION;
   } catch {

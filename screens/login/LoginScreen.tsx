@@ -13,6 +13,7 @@ import { appConfigService } from '../../services/appConfigService';
 import { authService } from '../../services/authService';
 import { colors, spacing } from '../../theme';
 import { getCurrentAppVersion } from '../../utils/version';
+import { readManifestVersion } from '../../platform/appVersion';
 import {
   CHECKING_MESSAGE,
   CHECKING_TITLE,
@@ -41,7 +42,7 @@ export default function LoginScreen({ navigation }: ScreenProps<'Login'>) {
   useEffect(() => {
     const gate = createVersionGate({
       getAppConfig: (useCache) => appConfigService.getAppConfig(useCache),
-      currentVersion: () => getCurrentAppVersion(),
+      currentVersion: () => getCurrentAppVersion(readManifestVersion),
       showAlert,
       openDownloadPage,
       setChecking,

@@ -1,5 +1,7 @@
 // The photo screens' collaborators, wired from the app's own services and adapters.
+import { cameraPermission } from '../../platform/cameraPermission';
 import { pickGalleryImage, requestGalleryPermission } from '../../platform/imagePicker';
+import { openAppSettings as openSettingsPage } from '../../platform/linking';
 import { documentUploadService } from '../../services/documentUploadService';
 import { mesaKey, mesaService } from '../../services/mesaService';
 import { ocrService } from '../../services/ocrService';
@@ -9,8 +11,9 @@ import type { ConfirmPhotoDeps } from './useConfirmPhoto';
 import type { TakePhotoDeps } from './useTakePhoto';
 
 export const takePhotoDeps: TakePhotoDeps = {
-  requestCameraPermission: (showAlert) => requestCameraPermissionWithAlert(showAlert),
-  openAppSettings,
+  requestCameraPermission: (showAlert) =>
+    requestCameraPermissionWithAlert(showAlert, cameraPermission),
+  openAppSettings: () => openAppSettings(openSettingsPage),
   requestGalleryPermission,
   pickGalleryImage,
   now: () => new Date(),

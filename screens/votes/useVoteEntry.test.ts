@@ -1,7 +1,7 @@
 import { act, renderHook } from '@testing-library/react-native';
 import type { LocationResult } from '../../services/locationService';
 import type { Category, MesaInfo, Party } from '../../services/types';
-import type { PermissionAlertOptions } from '../../utils/permissions';
+import type { AlertOptions } from '../../components/useCustomAlert';
 import { useVoteEntry, type VoteEntryDeps } from './useVoteEntry';
 
 const MESA: MesaInfo = {
@@ -31,8 +31,8 @@ function setup({
   fixes = [FIX] as LocationResult[],
   incomplete = false,
 } = {}) {
-  const alerts: PermissionAlertOptions[] = [];
-  const showAlert = jest.fn((options: PermissionAlertOptions) => void alerts.push(options));
+  const alerts: AlertOptions[] = [];
+  const showAlert = jest.fn((options: AlertOptions) => void alerts.push(options));
   const onSaved = jest.fn();
   let fixIndex = 0;
   const deps = {

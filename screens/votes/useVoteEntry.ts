@@ -5,7 +5,7 @@ import type { ElectionDataService } from '../../services/electionDataService';
 import type { AddressInfo, LocationService } from '../../services/locationService';
 import { TOTAL_NAMES } from '@votarel/contract';
 import type { Category, MesaInfo, TotalName, VoteData } from '../../services/types';
-import type { ShowAlert } from '../../utils/permissions';
+import type { ShowAlert } from '../../components/useCustomAlert';
 import { createFieldStore, TOTAL_FIELD_KEYS, TOTAL_KEYS, type FieldStore } from './fieldStore';
 import { checkVotes, type VoteEntry } from './saveChecks';
 import { VOTES_ALERTS, VOTES_LOG } from './strings';
