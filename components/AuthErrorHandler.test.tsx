@@ -17,7 +17,7 @@ import { AuthErrorHandler, SESSION_EXPIRED_RECEIVED } from './AuthErrorHandler';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
 
-const Home = () => <Text>home</Text>;
+const Login = () => <Text>login</Text>;
 const Categories = () => <Text>categories</Text>;
 const Votes = () => <Text>votes</Text>;
 
@@ -68,7 +68,7 @@ describe('session-expiry recovery, end to end', () => {
           initialRouteName="CategorySelection"
           screenOptions={{ headerShown: false }}
         >
-          <Stack.Screen name="Apurar" component={Home} />
+          <Stack.Screen name="Login" component={Login} />
           <Stack.Screen name="CategorySelection" component={Categories} />
           <Stack.Screen name="PresidentialVotes" component={Votes} />
         </Stack.Navigator>
@@ -81,12 +81,13 @@ describe('session-expiry recovery, end to end', () => {
 
   const routeNames = () => (navigationRef.getRootState()?.routes ?? []).map((route) => route.name);
 
-  it('renews the token silently; the failed request still fails and the count stays', async () => {
+  it('renews the token silently; the read is asked again and answered, and the count stays', async () => {
     answers = { refresh: accept, login: refuse };
     const s = makeServices({ baseUrl: server.url, stores: counting() });
     await renderApp(s);
     const result = await s.api.get('/votes/check-user-device');
-    expect(result).toMatchObject({ success: false, statusCode: 401 });
+    expect(result).toMatchObject({ success: true });
+    expect(hits('/api/v1/votes/check-user-device')).toBe(2);
     expect(s.shown).not.toHaveBeenCalled();
     expect(hits('/api/v1/auth/login')).toBe(0);
     expect(s.secure.data.get('auth_token')).toBe('fresh');
@@ -99,7 +100,7 @@ describe('session-expiry recovery, end to end', () => {
     answers = { refresh: refuse, login: accept };
     const s = makeServices({ baseUrl: server.url, stores: counting() });
     await renderApp(s);
-    await s.api.get('/votes/check-user-device');
+    await expect(s.api.get('/votes/check-user-device')).resolves.toMatchObject({ success: true });
     expect(s.shown).not.toHaveBeenCalled();
     expect(hits('/api/v1/auth/login')).toBe(1);
     expect(s.plain.data.get('current_mesa_info')).toContain('"24"');
@@ -107,7 +108,7 @@ describe('session-expiry recovery, end to end', () => {
     expect(routeNames()).toEqual(['CategorySelection', 'PresidentialVotes']);
   });
 
-  it('when both fail: notifies, clears the count, tries once more and returns to "Apurar" alone', async () => {
+  it('when both fail: notifies, drops only the session, tries once more and asks for a login', async () => {
     answers = { refresh: refuse, login: refuse };
     const s = makeServices({ baseUrl: server.url, stores: counting() });
     await renderApp(s);
@@ -120,14 +121,19 @@ describe('session-expiry recovery, end to end', () => {
       message: 'Token expirado',
     });
     expect(s.logger.log).toHaveBeenCalledWith(SESSION_EXPIRED_RECEIVED);
-    await screen.findByText('home');
-    await waitFor(() => expect(routeNames()).toEqual(['Apurar']));
+    await screen.findByText('login');
+    await waitFor(() => expect(routeNames()).toEqual(['Login']));
     expect(hits('/api/v1/auth/login')).toBe(2);
+    // The count is there for the monitor after the next login.
     expect(s.plain.snapshot()).toEqual({
       device_id: 'install-1',
+      current_mesa_info: '{"circle":"24","district":"3","table":"7"}',
+      voting_completed_presidential: 'true',
+      vote_data_presidential_24_3_7: '{"category":"presidential"}',
       login_attempts: expect.stringContaining('"count":2'),
     });
     expect(s.secure.snapshot()).toEqual({});
+    expect(s.api.hasToken()).toBe(false);
   });
 
   it('when the listener’s own login succeeds the navigator stays where it is', async () => {
@@ -144,7 +150,7 @@ describe('session-expiry recovery, end to end', () => {
     expect(routeNames()).toEqual(['CategorySelection', 'PresidentialVotes']);
   });
 
-  it('three requests answered 401 together start one recovery', async () => {
+  it('three requests answered 401 together start one recovery, and each is asked again after it', async () => {
     const waiting: ServerResponse[] = [];
     let recovered = 0;
     const together = await startTestServer((request, response) => {
@@ -157,6 +163,7 @@ describe('session-expiry recovery, end to end', () => {
         return;
       }
       if (request.path === '/api/v1/auth/login') return refuse(request, response);
+      if (request.headers.authorization === 'Bearer fresh') return reply(response, 200, { ok: 1 });
       waiting.push(response);
       if (waiting.length === 3) {
         for (const held of waiting) reply(held, 401, { message: 'Token expirado' });
@@ -173,11 +180,11 @@ describe('session-expiry recovery, end to end', () => {
           }),
         ),
       );
-      expect(results.map((r) => (r.success ? 200 : r.statusCode))).toEqual([401, 401, 401]);
+      expect(results.map((r) => (r.success ? 200 : r.statusCode))).toEqual([200, 200, 200]);
       expect(together.requests.filter((r) => r.path === '/api/v1/auth/refresh')).toHaveLength(1);
       expect(together.requests.filter((r) => r.path === '/api/v1/auth/login')).toHaveLength(0);
-      // Two ended at once; only the one that started the recovery waited for it.
-      expect(finished.filter((at) => at < recovered)).toHaveLength(2);
+      // None ended before the recovery: each waited for it, then asked again.
+      expect(finished.filter((at) => at < recovered)).toHaveLength(0);
       expect(s.shown).not.toHaveBeenCalled();
       expect(s.secure.data.get('auth_token')).toBe('fresh');
     } finally {

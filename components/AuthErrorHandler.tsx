@@ -11,28 +11,30 @@ import type { Logger } from '../services/storage';
 
 export const SESSION_EXPIRED_RECEIVED = 'Session expired event received, attempting auto-login...';
 const AUTO_LOGIN_FAILED = 'Auto-login after session expiry failed:';
-const RESET_FAILED = 'Could not return to the home route:';
+const RESET_FAILED = 'Could not return to the login route:';
 
 export interface AuthErrorHandlerDeps {
   emitter: Pick<AuthErrorEmitter, 'on' | 'off'>;
   autoLogin: () => Promise<LoginResult>;
-  /** Leaves a stack that holds only the home route. */
-  resetToHome: () => void;
+  /** Leaves a stack that holds only the login route. */
+  resetToLogin: () => void;
   logger?: Logger;
 }
 
 const defaultDeps: AuthErrorHandlerDeps = {
   emitter: authErrorEmitter,
   autoLogin: () => authService.autoLogin(),
-  resetToHome: () => {
-    if (navigationRef.isReady()) navigationRef.reset({ index: 0, routes: [{ name: 'Apurar' }] });
+  // The login, not the splash: the splash's logout would wipe the count that the session's end
+  // kept for the monitor.
+  resetToLogin: () => {
+    if (navigationRef.isReady()) navigationRef.reset({ index: 0, routes: [{ name: 'Login' }] });
   },
 };
 
-/** Draws nothing; on session expiry tries the public login once more, else returns home. */
+/** Draws nothing; on session expiry tries the public login once more, else asks for a login. */
 export function AuthErrorHandler({ deps }: { deps?: Partial<AuthErrorHandlerDeps> }) {
   useEffect(() => {
-    const { emitter, autoLogin, resetToHome, logger = console } = { ...defaultDeps, ...deps };
+    const { emitter, autoLogin, resetToLogin, logger = console } = { ...defaultDeps, ...deps };
     const recover = async () => {
       let loggedIn = false;
       try {
@@ -42,7 +44,7 @@ export function AuthErrorHandler({ deps }: { deps?: Partial<AuthErrorHandlerDeps
       }
       if (loggedIn) return;
       try {
-        resetToHome();
+        resetToLogin();
       } catch (error) {
         logger.error(RESET_FAILED, error);
       }

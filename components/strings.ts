@@ -20,4 +20,5 @@ export const UI_LOG = {
   userRoleFailed: 'Error loading user role:',
   logoutDone: 'Tokens cleared, forcing new login',
   logoutFailed: 'Error during logout:',
+  wipeIncomplete: 'the stored session could not be wiped',
 } as const;

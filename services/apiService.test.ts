@@ -6,7 +6,7 @@ import {
   startTestServer,
   type TestServer,
 } from '../test/startTestServer';
-import { API_LOG, buildApiUrl, createApiService } from './apiService';
+import { API_LOG, API_TEXTS, buildApiUrl, createApiService } from './apiService';
 
 const BASE = 'https://votos.example';
 
@@ -204,6 +204,53 @@ describe('apiService against a local server', () => {
     expect(server.requests).toHaveLength(1);
   });
 
+  it.each<[string, 'get' | 'post', string[]]>([
+    ['a read is asked once more with the new token', 'get', ['Bearer old', 'Bearer new']],
+    ['a write is not repeated', 'post', ['Bearer old']],
+  ])('after a recovered 401, %s', async (_name, method, bearers) => {
+    answer = (res) => reply(res, 401, {});
+    const { api, onUnauthorized } = setup();
+    api.setToken('old');
+    onUnauthorized.mockImplementation(async () => {
+      api.setToken('new');
+      answer = (res) => reply(res, 200, { data: ['PAIGC'] });
+      return undefined;
+    });
+    const result = await (method === 'get' ? api.get('/reference/parties') : api.post('x', {}));
+    expect(server.requests.map((sent) => sent.headers.authorization)).toEqual(bearers);
+    expect(result.success).toBe(method === 'get');
+    if (result.success) expect(result.data).toEqual(['PAIGC']);
+  });
+
+  it('repeats a read only once, even when the new token is refused too', async () => {
+    answer = (res) => reply(res, 401, {});
+    const { api, onUnauthorized } = setup();
+    api.setToken('old');
+    // The recovery hands the client a new token, as the refresh does.
+    onUnauthorized.mockImplementation(async () => {
+      api.setToken('new');
+      return undefined;
+    });
+    await expect(api.get('x')).resolves.toMatchObject({ success: false, statusCode: 401 });
+    expect(server.requests).toHaveLength(2);
+    expect(onUnauthorized).toHaveBeenCalledTimes(2);
+  });
+
+  it('never reads a stored token back once the session was dropped', async () => {
+    answer = (res) => reply(res, 200, {});
+    // The store still holds the old token, as after a wipe that failed.
+    const { api } = setup({ storedToken: 'old-session' });
+    api.setToken(null);
+    await api.get('x');
+    await api.ensureToken();
+    await api.get('y');
+    expect(server.requests.map((sent) => sent.headers.authorization)).toEqual([
+      undefined,
+      undefined,
+    ]);
+    expect(api.hasToken()).toBe(false);
+  });
+
   it('treats a 401 without a token as a refused login: no recovery, no visible notification', async () => {
     answer = (res) => reply(res, 401, { message: 'Credenciais inválidas' });
     const { api, notifications, onUnauthorized, logger } = setup();
@@ -224,8 +271,8 @@ describe('apiService against a local server', () => {
     const result = await api.get('x');
     if (result.success) throw new Error('expected a failure');
     expect(result.error).toBe('NETWORK_ERROR');
-    expect(result.message).toEqual(expect.any(String));
-    expect(result.message).not.toBe('');
+    // The platform's English text ("fetch failed") never reaches a screen.
+    expect(result.message).toBe(API_TEXTS.connectionText);
     expect(notifications.showError).toHaveBeenCalledTimes(1);
     expect(notifications.showError).toHaveBeenCalledWith(
       'Erro de Conexão',
@@ -253,7 +300,7 @@ describe('apiService against a local server', () => {
     });
     await expect(api.get('x')).resolves.toEqual({
       success: false,
-      message: 'Erro de conexão',
+      message: API_TEXTS.connectionText,
       error: 'NETWORK_ERROR',
     });
     expect(logger.warn).toHaveBeenCalledWith(API_LOG.notificationFailed, expect.any(Error));

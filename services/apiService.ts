@@ -32,7 +32,6 @@ export const API_TEXTS = {
   connectionTitle: 'Erro de Conexão',
   connectionText:
     'Não foi possível conectar ao servidor. Verifique sua conexão com a internet e tente novamente.',
-  connectionFallback: 'Erro de conexão',
   parseError: 'Erro ao processar resposta da API',
   requestFailed: (status: number) => `Erro na requisição (${status})`,
 } as const;
@@ -48,6 +47,7 @@ export const API_LOG = {
 } as const;
 
 const API_PREFIX = '/api/v1';
+const AUTH_PATHS = ['auth/login', 'auth/refresh', 'api/v1/auth/login', 'api/v1/auth/refresh'];
 const PAINEL_PREFIX = '/painel/';
 
 /** Full address of an endpoint path: "/api/v1" in front unless the path already carries a prefix. */
@@ -121,8 +121,10 @@ export function createApiService({
   let tokenVersion = 0;
   let onUnauthorized: UnauthorizedHandler | null = null;
 
+  // Once a token was set or dropped, the one in memory is the session: a logout whose store wipe
+  // failed must not have the old token read back from the store.
   const ensureToken = async (): Promise<void> => {
-    if (token) return;
+    if (token || tokenVersion > 0) return;
     const versionAtStart = tokenVersion;
     const stored = await loadToken();
     if (stored && tokenVersion === versionAtStart && !token) token = stored;
@@ -135,19 +137,25 @@ export function createApiService({
     } catch (notifyError) {
       logger.warn(API_LOG.notificationFailed, notifyError);
     }
-    const own = error instanceof Error ? error.message : '';
-    return {
-      success: false,
-      message: own || API_TEXTS.connectionFallback,
-      error: 'NETWORK_ERROR',
-    };
+    // The platform's own text ("Failed to fetch") is English and says nothing to a monitor.
+    return { success: false, message: API_TEXTS.connectionText, error: 'NETWORK_ERROR' };
   };
 
   /** Answers `data` unchecked: each caller parses it with the contract's schema of that answer. */
   async function request(path: string, options: RequestOptions = {}): Promise<ApiResult> {
+    return send(path, options, true);
+  }
+
+  async function send(
+    path: string,
+    options: RequestOptions,
+    mayRepeat: boolean,
+  ): Promise<ApiResult> {
     let response: HttpResponse;
+    let sentWith: string | null = null;
     try {
       await ensureToken();
+      sentWith = token;
       const headers: Record<string, string> = {
         'Content-Type': 'application/json',
         ...options.headers,
@@ -193,14 +201,23 @@ export function createApiService({
     };
     // Decided by status and code, never by the text: a message may mention anything.
     const unauthorized = status === 401 || result.error === SESSION_EXPIRED_CODE;
+    // The recovery's own refresh and login are answers about credentials, not an expired
+    // session; handing them to the recovery would have it wait for itself.
+    const authEndpoint = AUTH_PATHS.some((own) => path.replace(/^\/+/, '').startsWith(own));
 
-    if (unauthorized && token) {
+    if (unauthorized && token && !authEndpoint) {
       logger.warn(API_LOG.sessionExpired);
       try {
         if (onUnauthorized) await onUnauthorized(message);
         else logger.warn(API_LOG.noUnauthorizedHandler);
       } catch (error) {
         return networkFailure(error);
+      }
+      // A read is asked once more with the recovered session, so the screen gets its answer; a
+      // write is not repeated here (it may have been applied), the screen's own retry stays.
+      const method = (options.method ?? 'GET').toUpperCase();
+      if (mayRepeat && method === 'GET' && token && token !== sentWith) {
+        return send(path, options, false);
       }
       return result;
     }

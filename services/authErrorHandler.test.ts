@@ -85,12 +85,12 @@ describe('authErrorHandler.handle401Error', () => {
   function setup({
     refresh = async () => false,
     autoLogin = async () => refused,
-    logout = async () => undefined,
+    endSession = async () => true,
     showError = jest.fn(),
   }: {
     refresh?: () => Promise<boolean>;
     autoLogin?: () => Promise<LoginResult>;
-    logout?: () => Promise<void>;
+    endSession?: () => Promise<boolean>;
     showError?: jest.Mock;
   } = {}) {
     const logger = { log: jest.fn(), warn: jest.fn(), error: jest.fn() };
@@ -100,7 +100,7 @@ describe('authErrorHandler.handle401Error', () => {
     const auth = {
       refreshToken: jest.fn(refresh),
       autoLogin: jest.fn(autoLogin),
-      logout: jest.fn(logout),
+      endSession: jest.fn(endSession),
     };
     const handler = createAuthErrorHandler({
       auth,
@@ -122,7 +122,7 @@ describe('authErrorHandler.handle401Error', () => {
   it('a public login after a refused refresh ends it silently', async () => {
     const s = setup({ autoLogin: async () => ok });
     await s.handler.handle401Error('expired');
-    expect(s.auth.logout).not.toHaveBeenCalled();
+    expect(s.auth.endSession).not.toHaveBeenCalled();
     expect(s.showError).not.toHaveBeenCalled();
     expect(s.expired).not.toHaveBeenCalled();
   });
@@ -134,19 +134,23 @@ describe('authErrorHandler.handle401Error', () => {
       '',
       'Sua sessão expirou. Você será redirecionado para fazer login novamente.',
     ],
-  ])('when both fail, notifies with %s, logs out and raises the event', async (_n, given, text) => {
-    const order: string[] = [];
-    const s = setup({
-      showError: jest.fn(() => order.push('notify')),
-      logout: async () => {
-        order.push('logout');
-      },
-    });
-    s.expired.mockImplementation(() => order.push('event'));
-    await s.handler.handle401Error(given);
-    expect(s.showError).toHaveBeenCalledWith('Sessão Expirada', text);
-    expect(order).toEqual(['notify', 'logout', 'event']);
-  });
+  ])(
+    'when both fail, notifies with %s, ends the session and raises the event',
+    async (_n, given, text) => {
+      const order: string[] = [];
+      const s = setup({
+        showError: jest.fn(() => order.push('notify')),
+        endSession: async () => {
+          order.push('end session');
+          return true;
+        },
+      });
+      s.expired.mockImplementation(() => order.push('event'));
+      await s.handler.handle401Error(given);
+      expect(s.showError).toHaveBeenCalledWith('Sessão Expirada', text);
+      expect(order).toEqual(['notify', 'end session', 'event']);
+    },
+  );
 
   it('a failing notification still ends the session', async () => {
     const s = setup({
@@ -156,7 +160,7 @@ describe('authErrorHandler.handle401Error', () => {
     });
     await s.handler.handle401Error('x');
     expect(s.logger.warn).toHaveBeenCalledWith(SESSION_LOG.notificationFailed, expect.any(Error));
-    expect(s.auth.logout).toHaveBeenCalledTimes(1);
+    expect(s.auth.endSession).toHaveBeenCalledTimes(1);
     expect(s.expired).toHaveBeenCalledTimes(1);
   });
 
@@ -170,7 +174,7 @@ describe('authErrorHandler.handle401Error', () => {
     await s.handler.handle401Error('x');
     expect(s.logger.error).toHaveBeenCalledWith(SESSION_LOG.handlingFailed, expect.any(Error));
     expect(s.auth.autoLogin).toHaveBeenCalledTimes(2);
-    expect(s.auth.logout).toHaveBeenCalledTimes(endings);
+    expect(s.auth.endSession).toHaveBeenCalledTimes(endings);
     expect(s.expired).toHaveBeenCalledTimes(endings);
   });
 
@@ -179,7 +183,7 @@ describe('authErrorHandler.handle401Error', () => {
       refresh: async () => {
         throw new Error('broken');
       },
-      logout: async () => {
+      endSession: async () => {
         throw new Error('disk');
       },
     });
@@ -189,17 +193,22 @@ describe('authErrorHandler.handle401Error', () => {
     expect(s.auth.refreshToken).toHaveBeenCalledTimes(2);
   });
 
-  it('ignores calls while a recovery runs; reset clears the flag', async () => {
+  it('calls while a recovery runs wait for it instead of starting another; reset clears it', async () => {
     const pending: ((value: boolean) => void)[] = [];
     const s = setup({ refresh: () => new Promise<boolean>((resolve) => pending.push(resolve)) });
+    let settled = 0;
     const first = s.handler.handle401Error('a');
-    await s.handler.handle401Error('b');
-    await s.handler.handle401Error('c');
+    const during = [s.handler.handle401Error('b'), s.handler.handle401Error('c')].map((call) =>
+      call.then(() => (settled += 1)),
+    );
+    await Promise.resolve();
     expect(s.auth.refreshToken).toHaveBeenCalledTimes(1);
+    expect(settled).toBe(0);
     s.handler.reset();
     const second = s.handler.handle401Error('d');
     expect(s.auth.refreshToken).toHaveBeenCalledTimes(2);
     for (const finish of pending) finish(true);
-    await Promise.all([first, second]);
+    await Promise.all([first, second, ...during]);
+    expect(settled).toBe(2);
   });
 });

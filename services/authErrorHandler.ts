@@ -56,7 +56,7 @@ export function is401Error(result: ApiResult): boolean {
 }
 
 export interface AuthErrorHandlerDeps {
-  auth: Pick<AuthService, 'refreshToken' | 'autoLogin' | 'logout'>;
+  auth: Pick<AuthService, 'refreshToken' | 'autoLogin' | 'endSession'>;
   notifications: Pick<NotificationService, 'showError'>;
   emitter: AuthErrorEmitter;
   logger?: Logger;
@@ -70,18 +70,30 @@ export function createAuthErrorHandler({
   emitter,
   logger = console,
 }: AuthErrorHandlerDeps) {
-  let recovering = false;
+  let recovery: Promise<void> | null = null;
 
+  // Only the session goes: the polling table, the progress and the typed figures stay, so the
+  // monitor finds the count as it was after logging in again.
   const endSession = async () => {
-    await auth.logout();
+    await auth.endSession();
     emitter.emit(SESSION_EXPIRED_EVENT);
   };
 
-  /** Refresh, else public login, else tell the user, end the session and raise the event. */
-  const handle401Error = async (message?: string): Promise<void> => {
-    // Set before the first wait: of several 401 answers handled together only the first acts.
-    if (recovering) return;
-    recovering = true;
+  /**
+   * Refresh, else public login, else tell the user, end the session and raise the event. Of
+   * several 401 answers handled together only the first acts; the others wait for its outcome,
+   * so each request can be asked again with the recovered session.
+   */
+  const handle401Error = (message?: string): Promise<void> => {
+    if (recovery) return recovery;
+    const current: Promise<void> = recover(message).finally(() => {
+      if (recovery === current) recovery = null;
+    });
+    recovery = current;
+    return current;
+  };
+
+  const recover = async (message?: string): Promise<void> => {
     try {
       if (await auth.refreshToken()) {
         logger.log(SESSION_LOG.refreshed);
@@ -108,8 +120,6 @@ export function createAuthErrorHandler({
       } catch (logoutError) {
         logger.error(SESSION_LOG.logoutFailed, logoutError);
       }
-    } finally {
-      recovering = false;
     }
   };
 
@@ -117,7 +127,7 @@ export function createAuthErrorHandler({
     handle401Error,
     is401Error,
     reset: (): void => {
-      recovering = false;
+      recovery = null;
     },
   };
 }

@@ -126,14 +126,35 @@ describe('authService', () => {
       expect(s.shown).not.toHaveBeenCalled();
     });
 
-    it('counts a success answer that carries no data, with the generic message', async () => {
-      handle = (_request, response) => reply(response, 200, 'null');
+    // Only the backend's refusal of the credentials is a failed attempt.
+    it.each<[string, Handler, string]>([
+      [
+        'too many requests',
+        (_q, res) => reply(res, 429, { message: 'Muitas tentativas' }),
+        'Muitas tentativas',
+      ],
+      ['a server error', (_q, res) => reply(res, 500, { message: 'Erro interno' }), 'Erro interno'],
+      ['an unavailable service', (_q, res) => reply(res, 503, {}), 'Erro na requisição (503)'],
+      [
+        'an unreadable answer',
+        (_q, res) => reply(res, 200, '<html>'),
+        'Erro ao processar resposta da API',
+      ],
+      [
+        'a success that carries no data',
+        (_q, res) => reply(res, 200, 'null'),
+        'Erro ao fazer login. Verifique suas credenciais.',
+      ],
+    ])('does not count %s against the lockout', async (_name, answer, message) => {
+      handle = answer;
       const s = makeServices({ baseUrl: server.url });
-      await expect(s.auth.login(NUMBER, 'pw', false)).resolves.toEqual({
-        success: false,
-        message: 'Erro ao fazer login. Verifique suas credenciais.',
-        remainingAttempts: 9,
-      });
+      for (let i = 0; i < 11; i += 1) {
+        await expect(s.auth.login(NUMBER, 'pw', false)).resolves.toEqual({
+          success: false,
+          message,
+        });
+      }
+      expect(s.plain.data.has('login_attempts')).toBe(false);
       expect(s.secure.snapshot()).toEqual({});
     });
 
@@ -174,15 +195,15 @@ describe('authService', () => {
       expect(s.plain.data.has('login_blocked_until')).toBe(false);
     });
 
-    it('ten public logins without a connection block the public entry', async () => {
+    it('public logins without a connection never block the public entry', async () => {
       const s = makeServices({ baseUrl: await refusedUrl() });
-      for (let i = 0; i < 10; i += 1) {
-        await expect(s.auth.autoLogin()).resolves.toMatchObject({
+      for (let i = 0; i < 11; i += 1) {
+        await expect(s.auth.autoLogin()).resolves.toEqual({
           success: false,
-          remainingAttempts: 9 - i,
+          message: 'Erro de conexão. Verifique sua internet e tente novamente.',
         });
       }
-      await expect(s.auth.autoLogin()).resolves.toMatchObject({ blocked: true });
+      expect(s.plain.data.has('login_attempts')).toBe(false);
       expect(s.shown).toHaveBeenCalledWith(expect.objectContaining({ title: 'Erro de Conexão' }));
     });
   });
@@ -282,7 +303,7 @@ describe('authService', () => {
           }),
         });
         s.api.setToken('acc');
-        await s.auth.logout();
+        await expect(s.auth.logout()).resolves.toBe(true);
         expect(s.plain.snapshot()).toEqual({ ...survivors, ...plainAfter });
         expect(s.secure.snapshot()).toEqual(secureAfter);
         expect(s.api.hasToken()).toBe(false);
@@ -306,6 +327,44 @@ describe('authService', () => {
       server.requests.length = 0;
       await s.api.get('/reference');
       expect(server.requests[0].headers.authorization).toBeUndefined();
+    });
+
+    it('a secure store that cannot be wiped is reported, and the old token is never sent again', async () => {
+      handle = (_request, response) => reply(response, 200, { data: [] });
+      const s = makeServices({
+        baseUrl: server.url,
+        stores: makeStores({
+          plain: { ...session },
+          secure: { auth_token: 'old-acc', refresh_token: 'old-ref' },
+        }),
+      });
+      s.secure.breakOn('removeItem');
+      s.api.setToken('old-acc');
+      await expect(s.auth.logout()).resolves.toBe(false);
+      expect(s.logger.log).not.toHaveBeenCalledWith(AUTH_LOG.sessionCleared);
+      expect(s.secure.data.get('auth_token')).toBe('old-acc');
+      expect(s.api.hasToken()).toBe(false);
+      await s.api.ensureToken();
+      await s.api.get('/reference');
+      expect(server.requests.map((sent) => sent.headers.authorization)).toEqual([undefined]);
+    });
+
+    it('ending the session keeps the count: polling table, progress and typed figures', async () => {
+      const s = makeServices({
+        baseUrl: server.url,
+        stores: makeStores({
+          plain: { ...survivors, ...session },
+          secure: { auth_token: 'acc', refresh_token: 'ref' },
+        }),
+      });
+      s.api.setToken('acc');
+      await expect(s.auth.endSession()).resolves.toBe(true);
+      const kept = Object.fromEntries(
+        Object.entries(session).filter(([key]) => !key.startsWith('user_')),
+      );
+      expect(s.plain.snapshot()).toEqual({ ...survivors, ...kept });
+      expect(s.secure.snapshot()).toEqual({});
+      expect(s.api.hasToken()).toBe(false);
     });
 
     it('after a public login, logout removes number, keep flag and password too', async () => {

@@ -28,6 +28,7 @@ export const AUTH_LOG = {
   refreshError: `${TAG} Error refreshing token:`,
   clearFailed: 'Error clearing local data:',
   sessionCleared: 'Local session cleared',
+  wipeIncomplete: 'the secure store kept the session',
 } as const;
 
 export interface LoginUser {
@@ -97,9 +98,16 @@ export function createAuthService({
         deviceId,
       });
       if (!result.success) {
-        return await failedAttempt(email, result.message || AUTH_TEXTS.loginFailed);
+        // Only the backend's refusal of these credentials is a failed attempt: a login that
+        // never reached it (no network, server down, too many requests, an unreadable answer)
+        // says nothing about the password and must not lock the phone out.
+        if (result.statusCode === 401) {
+          return await failedAttempt(email, result.message || AUTH_TEXTS.loginFailed);
+        }
+        const message = result.error === 'NETWORK_ERROR' ? AUTH_TEXTS.connection : result.message;
+        return { success: false, message: message || AUTH_TEXTS.loginFailed };
       }
-      if (result.data === null) return await failedAttempt(email, AUTH_TEXTS.loginFailed);
+      if (result.data === null) return { success: false, message: AUTH_TEXTS.loginFailed };
       await security.clearAttempts();
 
       const answer = loginAnswerSchema.parse(result.data);
@@ -133,7 +141,19 @@ export function createAuthService({
       };
     } catch (error) {
       logger.error(AUTH_LOG.loginError, error);
-      return failedAttempt(email, AUTH_TEXTS.connection);
+      return { success: false, message: AUTH_TEXTS.connection };
+    }
+  };
+
+  /** Drops the tokens and the user's keys; answers whether the store wipe went through. */
+  const dropSession = async (): Promise<boolean> => {
+    api.setToken(null);
+    try {
+      const keepCredentials = await storage.getSavePassword();
+      return await storage.clear(keepCredentials);
+    } finally {
+      // A request started meanwhile may have read the old token back before the wipe reached it.
+      api.setToken(null);
     }
   };
 
@@ -168,23 +188,41 @@ export function createAuthService({
       }
     },
 
-    /** Ends the local session: tokens, user keys, polling table, progress and vote data. */
-    logout: async (): Promise<void> => {
-      api.setToken(null);
+    /**
+     * Ends the session but keeps the count (polling table, progress, typed figures), for a
+     * session the backend no longer accepts in the middle of a count. Answers whether the
+     * stored tokens are gone; the client holds none either way.
+     */
+    endSession: async (): Promise<boolean> => {
       try {
-        const keepCredentials = await storage.getSavePassword();
-        await storage.clear(keepCredentials);
+        if (await dropSession()) return true;
+      } catch (error) {
+        logger.error(AUTH_LOG.clearFailed, error);
+      }
+      logger.error(AUTH_LOG.clearFailed, AUTH_LOG.wipeIncomplete);
+      return false;
+    },
+
+    /**
+     * Ends the local session: tokens, user keys, polling table, progress and vote data. Answers
+     * whether it all went; the client holds no token either way.
+     */
+    logout: async (): Promise<boolean> => {
+      try {
+        const wiped = await dropSession();
         await progress.clearProgress();
         await votes.clearAllVoteData();
         await mesa.clearAll();
+        if (!wiped) {
+          logger.error(AUTH_LOG.clearFailed, AUTH_LOG.wipeIncomplete);
+          return false;
+        }
       } catch (error) {
         logger.error(AUTH_LOG.clearFailed, error);
-        return;
-      } finally {
-        // A request started meanwhile may have read the old token back before the wipe reached it.
-        api.setToken(null);
+        return false;
       }
       logger.log(AUTH_LOG.sessionCleared);
+      return true;
     },
   };
 }

@@ -126,7 +126,7 @@ describe('storage', () => {
         plain: { ...HOUSEKEEPING, ...SESSION, ...credentials },
         secure: { auth_token: 't', refresh_token: 'r', password: 'p' },
       });
-      await storage.clear(preserve);
+      await expect(storage.clear(preserve)).resolves.toBe(true);
       expect(plain.snapshot()).toEqual(HOUSEKEEPING);
       expect(secure.snapshot()).toEqual({});
       expect(logger.log).toHaveBeenCalledWith(STORAGE_LOG.credentialsCleared);
@@ -163,13 +163,13 @@ describe('storage', () => {
       expect(secure.snapshot()).toEqual({});
     });
 
-    it('stops at the first failing removal and logs it', async () => {
+    it('stops at the first failing removal, logs it and answers that the wipe failed', async () => {
       const { storage, plain, secure, logger } = setup({
         plain: { ...SESSION, ...credentials },
         secure: { auth_token: 't', refresh_token: 'r' },
       });
       plain.breakOn('removeItem', (key) => key === 'user_circle');
-      await storage.clear();
+      await expect(storage.clear()).resolves.toBe(false);
       expect(logger.error).toHaveBeenCalledWith(STORAGE_LOG.clearFailed, expect.any(Error));
       // Removed up to the failure, untouched after it.
       expect(plain.data.has('user_region')).toBe(false);

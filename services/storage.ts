@@ -105,8 +105,12 @@ export function createStorage({ plain, secure, logger = console }: StorageDeps) 
 
   const getEmail = () => read(plain, k.email, 'email');
 
-  /** Ends the local session; with `preserveCredentials` the remembered login survives when the user chose to keep it. */
-  const clear = async (preserveCredentials = false): Promise<void> => {
+  /**
+   * Ends the local session; with `preserveCredentials` the remembered login survives when the user
+   * chose to keep it. Answers whether the wipe went through: one that failed part-way may have
+   * left the session's tokens stored, and the caller must know.
+   */
+  const clear = async (preserveCredentials = false): Promise<boolean> => {
     try {
       let keep = false;
       let email: string | null = null;
@@ -134,8 +138,10 @@ export function createStorage({ plain, secure, logger = console }: StorageDeps) 
         await secure.removeItem(k.password);
         logger.log(STORAGE_LOG.credentialsCleared);
       }
+      return true;
     } catch (error) {
       logger.error(STORAGE_LOG.clearFailed, error);
+      return false;
     }
   };
 

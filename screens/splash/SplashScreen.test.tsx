@@ -15,7 +15,7 @@ async function advance(ms: number) {
 
 beforeEach(() => {
   jest.useFakeTimers();
-  logout.mockReset().mockResolvedValue(undefined);
+  logout.mockReset().mockResolvedValue(true);
   jest.spyOn(console, 'log').mockImplementation(() => undefined);
   jest.spyOn(console, 'error').mockImplementation(() => undefined);
 });
@@ -38,14 +38,25 @@ describe('SplashScreen', () => {
     expect(ui.stackNames()).toEqual(['Login']);
   });
 
-  it('still reaches the login route when the logout fails', async () => {
-    logout.mockRejectedValue(new Error('disco cheio'));
-    const ui = renderWithProviders(SplashScreen, { route: 'Splash' });
-    await advance(2500);
-    await advance(600);
-    expect(console.error).toHaveBeenCalledWith('Error during logout:', expect.any(Error));
-    expect(ui.stackNames()).toEqual(['Login']);
-  });
+  it.each<[string, () => void, unknown]>([
+    ['raises', () => logout.mockRejectedValue(new Error('disco cheio')), expect.any(Error)],
+    [
+      'answers that the store kept the session',
+      () => logout.mockResolvedValue(false),
+      'the stored session could not be wiped',
+    ],
+  ])(
+    'still reaches the login route when the logout %s, and says it failed',
+    async (_n, fail, logged) => {
+      fail();
+      const ui = renderWithProviders(SplashScreen, { route: 'Splash' });
+      await advance(2500);
+      await advance(600);
+      expect(console.error).toHaveBeenCalledWith('Error during logout:', logged);
+      expect(console.log).not.toHaveBeenCalledWith('Tokens cleared, forcing new login');
+      expect(ui.stackNames()).toEqual(['Login']);
+    },
+  );
 
   it('cancels the timer when it goes away first', async () => {
     const ui = renderWithProviders(SplashScreen, { route: 'Splash' });

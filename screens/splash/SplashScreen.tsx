@@ -27,8 +27,9 @@ export default function SplashScreen({ navigation }: ScreenProps<'Splash'>) {
     let alive = true;
     const leave = async () => {
       try {
-        await authService.logout();
-        console.log(UI_LOG.logoutDone);
+        // A wipe that failed is not a cleared session: the client holds no token either way.
+        if (await authService.logout()) console.log(UI_LOG.logoutDone);
+        else console.error(UI_LOG.logoutFailed, UI_LOG.wipeIncomplete);
       } catch (error) {
         console.error(UI_LOG.logoutFailed, error);
       }
