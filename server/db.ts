@@ -106,6 +106,10 @@ export function openDatabase(dataDir: string): Db {
     migrate(db);
     db.exec(SCHEMA);
     ensureColumn(db, 'tallies', 'body_sha256', 'TEXT');
+    // A count sent for an operator's review when its photo could not be read, and the
+    // operator's decision on it (NULL, 'accepted' or 'rejected').
+    ensureColumn(db, 'tallies', 'for_review', 'INTEGER NOT NULL DEFAULT 0');
+    ensureColumn(db, 'tallies', 'review_decision', 'TEXT');
     canonicalizeTables(db);
     db.pragma(`user_version = ${SCHEMA_VERSION}`);
     return db;

@@ -57,6 +57,11 @@ const tableQuerySchema = z.object({
     .enum(['1', '2'])
     .optional()
     .transform((t) => (t === '2' ? 2 : 1)),
+  // "true" on a submit whose sheet photo the phone could not confirm: an operator decides.
+  revisao: z
+    .enum(['true', 'false'])
+    .optional()
+    .transform((flag) => flag === 'true'),
   // SHA-256 of the save body the caller sent: submit makes final only that tally.
   tallyHash: z
     .string()
@@ -210,7 +215,8 @@ export function createTallyStore(db: Db, now: () => number) {
      WHERE rid = @rid AND status != 'final'`,
   );
   const markFinal = db.prepare(
-    "UPDATE tallies SET status = 'final', submitted_at = ? WHERE rid = ? AND status != 'final'",
+    `UPDATE tallies SET status = 'final', submitted_at = ?, for_review = ?
+     WHERE rid = ? AND status != 'final'`,
   );
   const finalCategories = db.prepare<[string, string, string, string], { category: string }>(
     `SELECT DISTINCT category FROM tallies
@@ -283,14 +289,16 @@ export function createTallyStore(db: Db, now: () => number) {
 
   // The hash is compared inside the transaction that makes the tally final, so a save of other
   // figures that lands between the caller's save and its submit is never made final in its name.
-  const submit = db.transaction((rid: number, expectedHash: string | undefined): SubmitOutcome => {
-    const row = byRid.get(rid);
-    if (!row) return { kind: 'other-tally' };
-    if (expectedHash !== undefined && row.body_sha256 !== expectedHash)
-      return { kind: 'other-tally' };
-    const changed = markFinal.run(now(), rid).changes;
-    return { kind: changed ? 'submitted' : 'already-final', tallyHash: row.body_sha256 };
-  }).immediate;
+  const submit = db.transaction(
+    (rid: number, expectedHash: string | undefined, forReview = false): SubmitOutcome => {
+      const row = byRid.get(rid);
+      if (!row) return { kind: 'other-tally' };
+      if (expectedHash !== undefined && row.body_sha256 !== expectedHash)
+        return { kind: 'other-tally' };
+      const changed = markFinal.run(now(), forReview ? 1 : 0, rid).changes;
+      return { kind: changed ? 'submitted' : 'already-final', tallyHash: row.body_sha256 };
+    },
+  ).immediate;
 
   return {
     save,
@@ -416,7 +424,7 @@ export function registerVoteRoutes(api: FastifyInstance, context: Context, requi
       fail(reply, 422, 'VALIDATION_ERROR', problem);
       return undefined;
     }
-    return { tally, tallyHash: query.tallyHash };
+    return { tally, tallyHash: query.tallyHash, forReview: query.revisao };
   };
 
   api.post('/votes/validate', { preHandler: requireSession }, async (request, reply) => {
@@ -437,7 +445,7 @@ export function registerVoteRoutes(api: FastifyInstance, context: Context, requi
     if (refused) return refused;
     const found = locate(request, reply);
     if (!found) return reply;
-    const outcome = store.submit(found.tally.rid, found.tallyHash);
+    const outcome = store.submit(found.tally.rid, found.tallyHash, found.forReview);
     if (outcome.kind === 'other-tally')
       return fail(reply, 409, 'CONFLICT', VOTE_MESSAGES.otherTallySaved);
     return {
