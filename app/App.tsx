@@ -1,13 +1,20 @@
 import { StatusBar } from 'expo-status-bar';
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { StyleSheet, View } from 'react-native';
-import { SafeAreaProvider } from 'react-native-safe-area-context';
+import { Dimensions, Platform, StyleSheet, View } from 'react-native';
+import {
+  initialWindowMetrics,
+  SafeAreaProvider,
+  type Metrics,
+} from 'react-native-safe-area-context';
 import { NotificationProvider } from '../components/NotificationProvider';
+import { SessionReadersProvider } from '../components/SessionReaders';
 import { hideSplash } from '../platform/splash';
 import { apiService } from '../services/apiService';
+import { notificationService } from '../services/notificationService';
 import { colors } from '../theme';
 import { storage } from '../services/storage';
 import AppNavigator from './AppNavigator';
+import { sessionReaders } from './sessionReaders';
 
 export const STARTUP_WAIT_MS = 500;
 
@@ -36,6 +43,16 @@ export async function prepareRoot(deps: RootDeps): Promise<void> {
   }
 }
 
+/**
+ * In the browser the safe-area provider draws nothing until it has measured the insets, a frame
+ * or more after the start: begin with the window's size and no insets, as the navigator does.
+ */
+function startMetrics(): Metrics | null {
+  if (Platform.OS !== 'web') return initialWindowMetrics;
+  const { width, height } = Dimensions.get('window');
+  return { frame: { x: 0, y: 0, width, height }, insets: { top: 0, right: 0, bottom: 0, left: 0 } };
+}
+
 export function RootView({ deps = defaultDeps }: { deps?: RootDeps }) {
   const [ready, setReady] = useState(false);
   const splashHidden = useRef(false);
@@ -61,14 +78,16 @@ export function RootView({ deps = defaultDeps }: { deps?: RootDeps }) {
   if (!ready) return null;
 
   return (
-    <SafeAreaProvider>
-      <NotificationProvider>
-        <View style={styles.page}>
-          <View style={styles.root} onLayout={onLayout} testID="root.view">
-            <StatusBar style="dark" />
-            <AppNavigator />
+    <SafeAreaProvider initialMetrics={startMetrics()}>
+      <NotificationProvider service={notificationService}>
+        <SessionReadersProvider value={sessionReaders}>
+          <View style={styles.page}>
+            <View style={styles.root} onLayout={onLayout} testID="root.view">
+              <StatusBar style="dark" />
+              <AppNavigator />
+            </View>
           </View>
-        </View>
+        </SessionReadersProvider>
       </NotificationProvider>
     </SafeAreaProvider>
   );
