@@ -7,14 +7,11 @@ import {
   type Metrics,
 } from 'react-native-safe-area-context';
 import { NotificationProvider } from '../components/NotificationProvider';
-import { SessionReadersProvider } from '../components/SessionReaders';
 import { hideSplash } from '../platform/splash';
 import { apiService } from '../services/apiService';
-import { notificationService } from '../services/notificationService';
 import { colors } from '../theme';
 import { storage } from '../services/storage';
 import AppNavigator from './AppNavigator';
-import { sessionReaders } from './sessionReaders';
 
 export const STARTUP_WAIT_MS = 500;
 
@@ -79,15 +76,13 @@ export function RootView({ deps = defaultDeps }: { deps?: RootDeps }) {
 
   return (
     <SafeAreaProvider initialMetrics={startMetrics()}>
-      <NotificationProvider service={notificationService}>
-        <SessionReadersProvider value={sessionReaders}>
-          <View style={styles.page}>
-            <View style={styles.root} onLayout={onLayout} testID="root.view">
-              <StatusBar style="dark" />
-              <AppNavigator />
-            </View>
+      <NotificationProvider>
+        <View style={styles.page}>
+          <View style={styles.root} onLayout={onLayout} testID="root.view">
+            <StatusBar style="dark" />
+            <AppNavigator />
           </View>
-        </SessionReadersProvider>
+        </View>
       </NotificationProvider>
     </SafeAreaProvider>
   );
