@@ -2,8 +2,8 @@ import { useFocusEffect, useNavigation, useNavigationState } from '@react-naviga
 import { useCallback, useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { Icon } from './Icon';
-import { storage } from '../services/storage';
 import { colors, spacing } from '../theme';
+import { useSessionReaders, type SessionUser } from './SessionReaders';
 import { UI_LOG, UI_TEXT } from './strings';
 
 export interface HeaderProps {
@@ -15,11 +15,6 @@ export interface HeaderProps {
 
 const BACK_HIT_SLOP = { top: 10, bottom: 10, left: 10, right: 10 };
 
-interface UserInfo {
-  name: string | null;
-  email: string | null;
-}
-
 export function Header({
   title,
   showBackButton = true,
@@ -29,20 +24,21 @@ export function Header({
   const navigation = useNavigation();
   // Subscribing to the stack makes the arrow follow pushes and resets below this screen.
   const canGoBack = useNavigationState(() => navigation.canGoBack());
-  const [user, setUser] = useState<UserInfo>({ name: null, email: null });
+  const [user, setUser] = useState<SessionUser>({ name: null, email: null });
+  const { readUser } = useSessionReaders();
 
   useFocusEffect(
     useCallback(() => {
       let alive = true;
-      Promise.all([storage.getUserName(), storage.getEmail()])
-        .then(([name, email]) => {
-          if (alive) setUser({ name, email });
+      readUser()
+        .then((read) => {
+          if (alive) setUser(read);
         })
         .catch((error: unknown) => console.error(UI_LOG.userInfoFailed, error));
       return () => {
         alive = false;
       };
-    }, []),
+    }, [readUser]),
   );
 
   if (!showBackButton && !showUserInfo && !title) return null;

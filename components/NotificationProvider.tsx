@@ -8,11 +8,7 @@ import {
   useState,
 } from 'react';
 import type { ReactNode } from 'react';
-import {
-  notificationService,
-  type AppNotification,
-  type NotificationService,
-} from '../services/notificationService';
+import type { AppNotification, NotificationService } from '../services/notificationService';
 import { CustomAlert } from './CustomAlert';
 import type { IconName } from './CustomButton';
 import { UI_TEXT } from './strings';
@@ -46,14 +42,11 @@ export function notificationIcon(type: string): IconName {
 export interface NotificationProviderProps {
   children: ReactNode;
   /** The service whose presenter slot this layer fills. */
-  service?: Pick<NotificationService, 'setCallback' | 'removeCallback'>;
+  service: Pick<NotificationService, 'setCallback' | 'removeCallback'>;
 }
 
 /** Shows app-wide notifications as the alert dialog with one "OK"; the newest replaces any other. */
-export function NotificationProvider({
-  children,
-  service = notificationService,
-}: NotificationProviderProps) {
+export function NotificationProvider({ children, service }: NotificationProviderProps) {
   const [notification, setNotification] = useState<AppNotification | null>(null);
   // The card keeps its text and icon while it fades out after "OK".
   const lastShown = useRef<AppNotification | null>(null);

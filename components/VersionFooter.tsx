@@ -1,17 +1,16 @@
 import { Image, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
-import { readManifestVersion } from '../platform/appVersion';
 import { colors, spacing } from '../theme';
 // The project's own mark: the app is developed by the Votarel project.
 import developerLogo from '../assets/logo.png';
 import { UI_TEXT } from './strings';
 
 export interface VersionFooterProps {
-  /** Where the version comes from; the running build's manifest unless a test says otherwise. */
-  readVersion?: () => string | null | undefined;
+  /** Where the version comes from: the running build's manifest, read by the caller. */
+  readVersion: () => string | null | undefined;
 }
 
-export function VersionFooter({ readVersion = readManifestVersion }: VersionFooterProps) {
+export function VersionFooter({ readVersion }: VersionFooterProps) {
   const insets = useSafeAreaInsets();
   const version = readVersion() || UI_TEXT.fallbackVersion;
   return (

@@ -1,7 +1,7 @@
 import { useFocusEffect, useNavigation } from '@react-navigation/native';
 import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
-import { storage } from '../services/storage';
 import { UI_LOG, UI_TEXT } from './strings';
+import { useSessionReaders } from './SessionReaders';
 import type { ShowAlert } from './useCustomAlert';
 
 /** The only role that may count. The comparison keeps the letter case. */
@@ -19,15 +19,19 @@ export interface RolePermission {
   checkFiscalPermission: (onRefuse?: () => void) => boolean;
 }
 
-/** The role gate of a screen; the access dialog goes through the screen's own alert. */
+/**
+ * The role gate of a screen; the access dialog goes through the screen's own alert. The role is
+ * read by the app's session readers unless the caller gives its own reader.
+ */
 export function useRolePermission(
   showAlert: ShowAlert,
-  readRole: () => Promise<string | null> = storage.getUserRole,
+  readRole?: () => Promise<string | null>,
 ): RolePermission {
   const navigation = useNavigation();
+  const session = useSessionReaders();
   const [userRole, setUserRole] = useState<string | null>(null);
   const [isLoading, setIsLoading] = useState(true);
-  const readRoleOnce = useRef(readRole);
+  const readRoleOnce = useRef(readRole ?? session.readRole);
 
   useEffect(() => {
     let alive = true;

@@ -31,10 +31,13 @@ import {
   type RouteName,
   type ScreenProps,
 } from '../app/routes';
+import { sessionReaders } from '../app/sessionReaders';
 import {
   NotificationProvider,
   type NotificationProviderProps,
 } from '../components/NotificationProvider';
+import { SessionReadersProvider } from '../components/SessionReaders';
+import { notificationService } from '../services/notificationService';
 
 export interface StackEntry<R extends RouteName = RouteName> {
   name: R;
@@ -90,18 +93,20 @@ export function renderWithProviders<R extends RouteName>(
 
   const result = render(
     <SafeAreaProvider>
-      <NotificationProvider service={options.notificationService}>
-        <NavigationContainer ref={navigation} initialState={initialState}>
-          <Stack.Navigator screenOptions={{ headerShown: false, animation: 'none' }}>
-            {ROUTE_NAMES.map((name) => (
-              <Stack.Screen
-                key={name}
-                name={name}
-                component={(screens[name] as ComponentType | undefined) ?? stubFor(name)}
-              />
-            ))}
-          </Stack.Navigator>
-        </NavigationContainer>
+      <NotificationProvider service={options.notificationService ?? notificationService}>
+        <SessionReadersProvider value={sessionReaders}>
+          <NavigationContainer ref={navigation} initialState={initialState}>
+            <Stack.Navigator screenOptions={{ headerShown: false, animation: 'none' }}>
+              {ROUTE_NAMES.map((name) => (
+                <Stack.Screen
+                  key={name}
+                  name={name}
+                  component={(screens[name] as ComponentType | undefined) ?? stubFor(name)}
+                />
+              ))}
+            </Stack.Navigator>
+          </NavigationContainer>
+        </SessionReadersProvider>
       </NotificationProvider>
     </SafeAreaProvider>,
   );

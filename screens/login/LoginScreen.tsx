@@ -133,7 +133,7 @@ export default function LoginScreen({ navigation }: ScreenProps<'Login'>) {
           />
         </View>
       </ScrollView>
-      <VersionFooter />
+      <VersionFooter readVersion={readManifestVersion} />
     </SafeAreaView>
   );
 }
