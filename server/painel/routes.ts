@@ -2,7 +2,7 @@ import { existsSync, readFileSync, statSync } from 'node:fs';
 import path from 'node:path';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { z } from 'zod';
-import type { Context } from '../app';
+import type { Context } from '../context';
 import type { StoredConfig } from '../appConfig';
 import { describeZodError, fail } from '../http';
 import { REGIONS } from '../regions';
