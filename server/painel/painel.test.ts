@@ -3,6 +3,7 @@ import { after, before, describe, test } from 'node:test';
 import { legislativePayload, presidentialPayload, type Table } from '../testing/payloads';
 import { startTestServer, type TestServer } from '../testing/testServer';
 import { resultsPage } from '../pages';
+import { rebuildStanding } from './standing';
 
 const OPERATOR = { number: '5550000001', password: 'operador-teste-1' };
 
@@ -201,5 +202,36 @@ describe('what the console reads', () => {
     assert.equal(refused.status, 400);
     const after = await server.call('GET', '/v1/painel/auditoria', { token: operator });
     assert.deepEqual(after.body.data, before.body.data);
+  });
+});
+
+describe('the standing kept by triggers', () => {
+  test('equals the standing computed afresh from the tallies after saves, submits and decisions', async () => {
+    const { db } = server.context;
+    // A re-save before submitting and a rejection move the standing too.
+    const third = (await server.login('device-c')).access;
+    const table: Table = { regiao: 'OIO', circulo: '5', distrito: '3', mesa: '2' };
+    await server.call('POST', '/api/v1/votes/presidential', {
+      token: third,
+      body: presidentialPayload(table, 4),
+    });
+    await count(third, 'presidential', presidentialPayload(table, 5));
+    const rid = db
+      .prepare<[], { rid: number }>("SELECT rid FROM tallies WHERE device_id = 'device-c'")
+      .get()!.rid;
+    const rejected = await server.call('POST', '/v1/painel/revisao', {
+      token: operator,
+      body: { tallyId: rid, decisao: 'rejected' },
+    });
+    assert.equal(rejected.status, 200);
+    const snapshot = () => ({
+      standing: db.prepare('SELECT * FROM table_standing ORDER BY 1, 2, 3, 4').all(),
+      counts: db.prepare('SELECT * FROM standing_counts ORDER BY 1, 2, 3, 4, 5').all(),
+      totals: db.prepare('SELECT * FROM results_totals WHERE votes != 0 ORDER BY 1, 2, 3, 4').all(),
+    });
+    const kept = snapshot();
+    assert.ok(kept.standing.length >= 3);
+    rebuildStanding(db);
+    assert.deepEqual(snapshot(), kept);
   });
 });

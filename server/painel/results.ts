@@ -16,26 +16,21 @@ export const RESULTS_RULE =
   'fica à parte até que um operador aceite uma das apurações; uma apuração rejeitada não conta.';
 
 /**
- * One row per table, category and round that has a final tally, with its verdict and the tally
- * that counts (`counted_rid`, NULL while the table is disputed or in review). Every view that
- * shows results reads this, so they cannot disagree.
+ * One row per table, category and round that has a final tally still counting, with its verdict
+ * and the tally that counts (`counted_rid`, NULL while the table is disputed or in review). Every
+ * view that shows results reads the same standing, so they cannot disagree.
  */
 export const VERDICTS_CTE = `verdicts AS (
-  SELECT circulo, distrito, mesa, category, turno, regiao, finals, devices, versions, pending,
-    CASE WHEN accepted_rid IS NOT NULL THEN 'decidida' WHEN pending > 0 THEN 'em_revisao'
-         WHEN versions = 1 THEN 'contada' ELSE 'em_disputa' END AS verdict,
-    CASE WHEN accepted_rid IS NOT NULL THEN accepted_rid
-         WHEN pending = 0 AND versions = 1 THEN first_rid END AS counted_rid
-  FROM (
-    SELECT circulo, distrito, mesa, category, turno, MIN(regiao) AS regiao, COUNT(*) AS finals,
-      COUNT(DISTINCT device_id) AS devices, COUNT(DISTINCT counts) AS versions,
-      SUM(for_review = 1 AND review_decision IS NULL) AS pending,
-      MAX(CASE WHEN review_decision = 'accepted' THEN rid END) AS accepted_rid,
-      MIN(rid) AS first_rid
-    FROM tallies
-    WHERE status = 'final' AND review_decision IS NOT 'rejected' AND turno = @turno
-    GROUP BY circulo, distrito, mesa, category, turno
-  )
+  ${(['p', 'l'] as const)
+    .map(
+      (
+        p,
+      ) => `SELECT circulo, distrito, mesa, '${p === 'p' ? 'presidential' : 'legislative'}' AS category,
+    turno, regiao, ${p}_finals AS finals, ${p}_devices AS devices, ${p}_versions AS versions,
+    ${p}_pending AS pending, ${p}_verdict AS verdict, ${p}_counted_rid AS counted_rid
+  FROM table_standing WHERE turno = @turno AND ${p}_verdict IS NOT NULL`,
+    )
+    .join('\n  UNION ALL\n  ')}
 )`;
 
 export interface EntryResult {
@@ -113,45 +108,41 @@ const emptyArea = (regiao: string | null, label: string, expected: number): Area
 /** Votes per candidate or party, nationally and per region, by the rule above. */
 export function computeResults(db: Db, reference: ReferenceData, turno = 1): Results {
   ensurePainelSchema(db);
-  const standing = db
-    .prepare<
-      { turno: number },
-      {
-        category: Category;
-        regiao: string;
-        counted: number;
-        disputed: number;
-        in_review: number;
-        valid: number | null;
-        blank: number | null;
-        nulls: number | null;
-        abstention: number | null;
-      }
-    >(
-      `WITH ${VERDICTS_CTE}
-       SELECT v.category, v.regiao,
-         SUM(v.counted_rid IS NOT NULL) AS counted,
-         SUM(v.verdict = 'em_disputa') AS disputed,
-         SUM(v.verdict = 'em_revisao') AS in_review,
-         SUM(t.counts ->> '$.validVotesManual') AS valid,
-         SUM(t.counts ->> '$.blankVotes') AS blank,
-         SUM(t.counts ->> '$.nullVotes') AS nulls,
-         SUM(t.counts ->> '$.abstentionVotes') AS abstention
-       FROM verdicts v LEFT JOIN tallies t ON t.rid = v.counted_rid
-       GROUP BY v.category, v.regiao`,
+  // One pass over the standing, both categories side by side.
+  const byRegion = db
+    .prepare<{ turno: number }, Record<string, number> & { regiao: string }>(
+      `SELECT regiao,
+         ${(['p', 'l'] as const)
+           .map(
+             (p) => `SUM(${p}_counted_rid IS NOT NULL) AS ${p}_counted,
+         SUM(${p}_verdict = 'em_disputa') AS ${p}_disputed,
+         SUM(${p}_verdict = 'em_revisao') AS ${p}_in_review`,
+           )
+           .join(',\n         ')}
+       FROM table_standing WHERE turno = @turno GROUP BY regiao`,
     )
     .all({ turno });
-  const votes = db
+  const standing = byRegion.flatMap((row) =>
+    (['p', 'l'] as const).map((p) => ({
+      category: (p === 'p' ? 'presidential' : 'legislative') as Category,
+      regiao: row.regiao,
+      counted: row[`${p}_counted`] ?? 0,
+      disputed: row[`${p}_disputed`] ?? 0,
+      in_review: row[`${p}_in_review`] ?? 0,
+    })),
+  );
+  const totals = db
     .prepare<
       { turno: number },
       { category: Category; regiao: string; entry: string; votes: number }
     >(
-      `WITH ${VERDICTS_CTE}
-       SELECT v.category, v.regiao, e.value ->> '$[0]' AS entry, SUM(e.value ->> '$[1]') AS votes
-       FROM verdicts v JOIN tallies t ON t.rid = v.counted_rid, json_each(t.counts, '$.entries') e
-       GROUP BY v.category, v.regiao, entry`,
+      `SELECT category, regiao, entry, votes FROM results_totals WHERE turno = @turno AND votes != 0`,
     )
     .all({ turno });
+  const votes = totals.filter((t) => !t.entry.startsWith('$'));
+  const figure = (row: { category: Category; regiao: string }, name: string) =>
+    totals.find((t) => t.category === row.category && t.regiao === row.regiao && t.entry === name)
+      ?.votes ?? 0;
 
   const names = entryNames(reference);
   const categories = CATEGORIES.map((category): CategoryResult => {
@@ -170,10 +161,10 @@ export function computeResults(db: Db, reference: ReferenceData, turno = 1): Res
         area.tablesCounted += row.counted;
         area.tablesDisputed += row.disputed;
         area.tablesInReview += row.in_review;
-        area.validVotes += row.valid ?? 0;
-        area.blankVotes += row.blank ?? 0;
-        area.nullVotes += row.nulls ?? 0;
-        area.abstentionVotes += row.abstention ?? 0;
+        area.validVotes += figure(row, '$validVotesManual');
+        area.blankVotes += figure(row, '$blankVotes');
+        area.nullVotes += figure(row, '$nullVotes');
+        area.abstentionVotes += figure(row, '$abstentionVotes');
       }
     }
     const add = (area: AreaResult, key: string, count: number) => {

@@ -1,4 +1,5 @@
 import { ensureColumn, type Db } from '../db';
+import { rebuildStanding, STANDING_SCHEMA, STANDING_TRIGGERS } from './standing';
 
 // The console's own tables. `tallies` keeps one row per device, table, category and round; what
 // happened to those rows over time (the trail), what operators did (the audit log) and what they
@@ -56,8 +57,9 @@ CREATE TABLE IF NOT EXISTS ocr_readings (
 );
 
 CREATE INDEX IF NOT EXISTS painel_tallies_table ON tallies(circulo, distrito, mesa, category, turno);
-CREATE INDEX IF NOT EXISTS painel_tallies_final ON tallies(status, submitted_at);
+CREATE INDEX IF NOT EXISTS painel_tallies_finals ON tallies(status, turno, submitted_at);
 CREATE INDEX IF NOT EXISTS painel_attachments_table ON attachments(circulo, distrito, mesa, category);
+CREATE INDEX IF NOT EXISTS painel_attachments_photos ON attachments(sha256, size);
 `;
 
 const prepared = new WeakSet<Db>();
@@ -69,5 +71,12 @@ export function ensurePainelSchema(db: Db): void {
   ensureColumn(db, 'tallies', 'for_review', 'INTEGER NOT NULL DEFAULT 0');
   ensureColumn(db, 'tallies', 'review_decision', 'TEXT');
   db.exec(PAINEL_SCHEMA);
+  const standingExisted = db
+    .prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'table_standing'")
+    .get();
+  db.exec(STANDING_SCHEMA);
+  db.exec(STANDING_TRIGGERS);
+  // A database from before the console (or restored without it) gets its standing computed once.
+  if (!standingExisted) rebuildStanding(db);
   prepared.add(db);
 }

@@ -3,7 +3,6 @@ import type { ReferenceData } from '../reference';
 import { REGIONS } from '../regions';
 import {
   CATEGORIES,
-  VERDICTS_CTE,
   expectedTablesOfCircle,
   type Category,
   type Verdict,
@@ -54,27 +53,42 @@ export function dataVersion(db: Db): string {
 
 export function summary(db: Db, reference: ReferenceData, turno: number): Summary {
   ensurePainelSchema(db);
-  const standing = db
-    .prepare<
-      { turno: number },
-      { category: Category; circulo: string; verdict: Verdict; tables: number }
-    >(
-      `WITH ${VERDICTS_CTE}
-       SELECT category, circulo, verdict, COUNT(*) AS tables FROM verdicts
-       GROUP BY category, circulo, verdict`,
+  const byCircle = db
+    .prepare<{ turno: number }, Record<string, number> & { circulo: string }>(
+      `SELECT circulo,
+         ${(['p', 'l'] as const)
+           .map(
+             (p) => `SUM(${p}_verdict IN ('contada', 'decidida')) AS ${p}_contada,
+         SUM(${p}_verdict = 'em_disputa') AS ${p}_em_disputa,
+         SUM(${p}_verdict = 'em_revisao') AS ${p}_em_revisao`,
+           )
+           .join(',\n         ')}
+       FROM table_standing WHERE turno = @turno GROUP BY circulo`,
     )
     .all({ turno });
+  const standing = byCircle.flatMap((row) =>
+    (['p', 'l'] as const).flatMap((p) =>
+      (['contada', 'em_disputa', 'em_revisao'] as const).map((verdict) => ({
+        category: (p === 'p' ? 'presidential' : 'legislative') as Category,
+        circulo: row.circulo,
+        verdict: verdict as Verdict,
+        tables: row[`${p}_${verdict}`] ?? 0,
+      })),
+    ),
+  );
   const perHour = db
-    .prepare<{ turno: number }, { hour: string; finals: number }>(
-      `SELECT strftime('%Y-%m-%dT%H:00Z', submitted_at / 1000, 'unixepoch') AS hour, COUNT(*) AS finals
+    .prepare<{ turno: number }, { hour: number; finals: number }>(
+      `SELECT submitted_at / 3600000 AS hour, COUNT(*) AS finals
        FROM tallies WHERE status = 'final' AND turno = @turno GROUP BY hour ORDER BY hour`,
     )
-    .all({ turno });
+    .all({ turno })
+    .map((row) => ({
+      hour: new Date(Number(row.hour) * 3600_000).toISOString(),
+      finals: row.finals,
+    }));
   const monitorsPerTable = db
     .prepare<{ turno: number }, { devices: number; tables: number }>(
-      `SELECT devices, COUNT(*) AS tables FROM (
-         SELECT COUNT(DISTINCT device_id) AS devices FROM tallies WHERE turno = @turno
-         GROUP BY circulo, distrito, mesa)
+      `SELECT devices, COUNT(*) AS tables FROM table_standing WHERE turno = @turno
        GROUP BY devices ORDER BY devices`,
     )
     .all({ turno });
@@ -86,9 +100,7 @@ export function summary(db: Db, reference: ReferenceData, turno: number): Summar
     .get()!;
 
   const counted = (rows: typeof standing) =>
-    rows
-      .filter((r) => r.verdict === 'contada' || r.verdict === 'decidida')
-      .reduce((n, r) => n + r.tables, 0);
+    rows.filter((r) => r.verdict === 'contada').reduce((n, r) => n + r.tables, 0);
   const ofVerdict = (rows: typeof standing, verdict: Verdict) =>
     rows.filter((r) => r.verdict === verdict).reduce((n, r) => n + r.tables, 0);
   const expectedTotal = REGIONS.reduce(
@@ -109,18 +121,14 @@ export function summary(db: Db, reference: ReferenceData, turno: number): Summar
       disputed: ofVerdict(rows, 'em_disputa'),
     };
   };
-  const disputedTables = db
-    .prepare<{ turno: number }, { n: number }>(
-      `WITH ${VERDICTS_CTE}
-       SELECT COUNT(*) AS n FROM (SELECT 1 FROM verdicts WHERE verdict = 'em_disputa'
-         GROUP BY circulo, distrito, mesa)`,
+  const tables = db
+    .prepare<{ turno: number }, { all: number; disputed: number | null }>(
+      `SELECT COUNT(*) AS "all", SUM(p_verdict = 'em_disputa' OR l_verdict = 'em_disputa') AS disputed
+       FROM table_standing WHERE turno = @turno`,
     )
-    .get({ turno })!.n;
-  const tablesWithTallies = db
-    .prepare<{ turno: number }, { n: number }>(
-      `SELECT COUNT(*) AS n FROM (SELECT 1 FROM tallies WHERE turno = @turno GROUP BY circulo, distrito, mesa)`,
-    )
-    .get({ turno })!.n;
+    .get({ turno })!;
+  const disputedTables = tables.disputed ?? 0;
+  const tablesWithTallies = tables.all;
 
   return {
     version: dataVersion(db),

@@ -30,16 +30,8 @@ export type TableStatus = 'em_disputa' | 'em_revisao' | 'incompleta' | 'contada'
 
 const categoryStateSql = (p: string) => `CASE WHEN ${p}_finals = 0 THEN
     (CASE WHEN ${p}_tallies > 0 THEN 'salva' ELSE 'nenhuma' END)
-  WHEN ${p}_accepted > 0 THEN 'decidida' WHEN ${p}_pending > 0 THEN 'em_revisao'
+  WHEN ${p}_accepted_rid IS NOT NULL THEN 'decidida' WHEN ${p}_pending > 0 THEN 'em_revisao'
   WHEN ${p}_versions = 1 THEN 'contada' WHEN ${p}_versions = 0 THEN 'rejeitada' ELSE 'em_disputa' END`;
-
-const perCategorySql = (p: string, category: Category) => `
-  SUM(category = '${category}') AS ${p}_tallies,
-  SUM(category = '${category}' AND status = 'final') AS ${p}_finals,
-  COUNT(DISTINCT CASE WHEN category = '${category}' AND status = 'final'
-    AND review_decision IS NOT 'rejected' THEN counts END) AS ${p}_versions,
-  SUM(category = '${category}' AND status = 'final' AND for_review = 1 AND review_decision IS NULL) AS ${p}_pending,
-  SUM(category = '${category}' AND review_decision = 'accepted') AS ${p}_accepted`;
 
 export interface TableListQuery {
   turno: number;
@@ -117,14 +109,10 @@ export function listTables(db: Db, query: TableListQuery): { total: number; rows
              ELSE 'incompleta' END AS status,
         (p_versions <= 1 AND l_versions <= 1) AS agree
       FROM (
-        SELECT *, ${categoryStateSql('p')} AS p_state, ${categoryStateSql('l')} AS l_state FROM (
-          SELECT circulo, distrito, mesa, MIN(regiao) AS regiao, COUNT(DISTINCT device_id) AS devices,
-            ${perCategorySql('p', 'presidential')},
-            ${perCategorySql('l', 'legislative')},
-            MAX(COALESCE(submitted_at, saved_at)) AS last_at, AVG(latitude) AS lat, AVG(longitude) AS lon
-          FROM tallies WHERE ${where.join(' AND ')}
-          GROUP BY circulo, distrito, mesa
-        )
+        SELECT circulo, distrito, mesa, regiao, devices, last_at, lat, lon, p_tallies, p_finals,
+          p_versions, l_tallies, l_finals, l_versions,
+          ${categoryStateSql('p')} AS p_state, ${categoryStateSql('l')} AS l_state
+        FROM table_standing WHERE ${where.join(' AND ')}
       )
     ) ${outer.length ? `WHERE ${outer.join(' AND ')}` : ''}
     ORDER BY ${ORDER[query.ordem]}

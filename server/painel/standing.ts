@@ -1,0 +1,147 @@
+import type { Db } from '../db';
+
+// How each table stands, kept up to date by triggers on `tallies`, so the console's summary,
+// lists and results read a row per table (and a few hundred running totals) instead of grouping
+// every tally at every request. Triggers fire for writes from every process on the database.
+//
+// The rule, per table, category and round, over the final tallies not rejected by an operator:
+//   an operator accepted one                → 'decidida', that one counts;
+//   else one is waiting for review          → 'em_revisao', none counts;
+//   else they all carry the same figures    → 'contada', the first counts;
+//   else                                    → 'em_disputa', none counts.
+export const STANDING_SCHEMA = `
+CREATE TABLE IF NOT EXISTS table_standing (
+  turno INTEGER NOT NULL,
+  circulo TEXT NOT NULL,
+  distrito TEXT NOT NULL,
+  mesa TEXT NOT NULL,
+  regiao TEXT NOT NULL,
+  devices INTEGER NOT NULL,
+  last_at INTEGER NOT NULL,
+  lat REAL NOT NULL,
+  lon REAL NOT NULL,
+  ${['p', 'l']
+    .map(
+      (p) => `${p}_tallies INTEGER NOT NULL,
+  ${p}_finals INTEGER NOT NULL,
+  ${p}_devices INTEGER NOT NULL,
+  ${p}_versions INTEGER NOT NULL,
+  ${p}_pending INTEGER NOT NULL,
+  ${p}_accepted_rid INTEGER,
+  ${p}_first_rid INTEGER,
+  ${p}_verdict TEXT,
+  ${p}_counted_rid INTEGER`,
+    )
+    .join(',\n  ')},
+  PRIMARY KEY (turno, circulo, distrito, mesa)
+) WITHOUT ROWID;
+
+-- The figures of the tally that counts, apart so that scanning the standing stays cheap.
+CREATE TABLE IF NOT EXISTS standing_counts (
+  turno INTEGER NOT NULL,
+  circulo TEXT NOT NULL,
+  distrito TEXT NOT NULL,
+  mesa TEXT NOT NULL,
+  category TEXT NOT NULL,
+  regiao TEXT NOT NULL,
+  counts TEXT NOT NULL,
+  PRIMARY KEY (turno, circulo, distrito, mesa, category)
+) WITHOUT ROWID;
+
+CREATE TABLE IF NOT EXISTS results_totals (
+  category TEXT NOT NULL,
+  turno INTEGER NOT NULL,
+  regiao TEXT NOT NULL,
+  entry TEXT NOT NULL,
+  votes INTEGER NOT NULL,
+  PRIMARY KEY (category, turno, regiao, entry)
+) WITHOUT ROWID;
+`;
+
+const CATEGORY_PREFIX = { p: 'presidential', l: 'legislative' } as const;
+
+const aggregates = (p: 'p' | 'l') => {
+  const category = `category = '${CATEGORY_PREFIX[p]}'`;
+  const valid = `${category} AND status = 'final' AND review_decision IS NOT 'rejected'`;
+  return `SUM(${category}), SUM(${category} AND status = 'final'),
+    COUNT(DISTINCT CASE WHEN ${category} AND status = 'final' THEN device_id END),
+    COUNT(DISTINCT CASE WHEN ${valid} THEN counts END),
+    SUM(${valid} AND for_review = 1 AND review_decision IS NULL),
+    MAX(CASE WHEN ${valid} AND review_decision = 'accepted' THEN rid END),
+    MIN(CASE WHEN ${valid} THEN rid END), NULL, NULL`;
+};
+
+const verdictOf = (p: string) => `CASE WHEN ${p}_versions = 0 THEN NULL
+  WHEN ${p}_accepted_rid IS NOT NULL THEN 'decidida' WHEN ${p}_pending > 0 THEN 'em_revisao'
+  WHEN ${p}_versions = 1 THEN 'contada' ELSE 'em_disputa' END`;
+const countedOf = (p: string) => `CASE WHEN ${p}_accepted_rid IS NOT NULL THEN ${p}_accepted_rid
+  WHEN ${p}_versions = 1 AND ${p}_pending = 0 THEN ${p}_first_rid END`;
+
+/** The counted figures of the tables matching `where` (on `c`), to add to or take from the totals. */
+const contributions = (where: string, sign: '+' | '-') => `
+  INSERT INTO results_totals (category, turno, regiao, entry, votes)
+    SELECT c.category, c.turno, c.regiao, e.value ->> '$[0]', ${sign}(e.value ->> '$[1]')
+    FROM standing_counts c, json_each(c.counts, '$.entries') e WHERE ${where}
+    ON CONFLICT (category, turno, regiao, entry) DO UPDATE SET votes = votes + excluded.votes;
+  INSERT INTO results_totals (category, turno, regiao, entry, votes)
+    SELECT c.category, c.turno, c.regiao, '$' || e.key, ${sign}e.value
+    FROM standing_counts c, json_each(c.counts) e WHERE e.key != 'entries' AND ${where}
+    ON CONFLICT (category, turno, regiao, entry) DO UPDATE SET votes = votes + excluded.votes;`;
+
+/** Statements that bring the tables matching `where` (a condition on columns `<alias>.turno` …) up to date. */
+function refreshStatements(where: (alias: string) => string): string {
+  const counted = (['p', 'l'] as const)
+    .map(
+      (p) => `INSERT INTO standing_counts
+    SELECT turno, circulo, distrito, mesa, '${CATEGORY_PREFIX[p]}', regiao,
+      (SELECT counts FROM tallies WHERE rid = ${p}_counted_rid)
+    FROM table_standing s WHERE ${p}_counted_rid IS NOT NULL AND ${where('s')};`,
+    )
+    .join('\n  ');
+  return `
+  ${contributions(where('c'), '-')}
+  DELETE FROM standing_counts AS c WHERE ${where('c')};
+  DELETE FROM table_standing AS s WHERE ${where('s')};
+  INSERT INTO table_standing
+    SELECT turno, circulo, distrito, mesa, MIN(regiao), COUNT(DISTINCT device_id),
+      MAX(COALESCE(submitted_at, saved_at)), AVG(latitude), AVG(longitude),
+      ${aggregates('p')}, ${aggregates('l')}
+    FROM tallies t WHERE ${where('t')} GROUP BY turno, circulo, distrito, mesa;
+  UPDATE table_standing AS s SET
+    p_verdict = ${verdictOf('p')}, p_counted_rid = ${countedOf('p')},
+    l_verdict = ${verdictOf('l')}, l_counted_rid = ${countedOf('l')}
+  WHERE ${where('s')};
+  ${counted}
+  ${contributions(where('c'), '+')}`;
+}
+
+const refreshKey = (row: 'NEW' | 'OLD') =>
+  refreshStatements(
+    (alias) =>
+      `${alias}.turno = ${row}.turno AND ${alias}.circulo = ${row}.circulo AND ${alias}.distrito = ${row}.distrito AND ${alias}.mesa = ${row}.mesa`,
+  );
+
+export const STANDING_TRIGGERS = `
+CREATE TRIGGER IF NOT EXISTS painel_standing_insert AFTER INSERT ON tallies BEGIN
+  ${refreshKey('NEW')}
+END;
+CREATE TRIGGER IF NOT EXISTS painel_standing_update AFTER UPDATE ON tallies BEGIN
+  ${refreshKey('NEW')}
+END;
+CREATE TRIGGER IF NOT EXISTS painel_standing_moved AFTER UPDATE OF circulo, distrito, mesa, turno ON tallies
+WHEN OLD.circulo IS NOT NEW.circulo OR OLD.distrito IS NOT NEW.distrito OR OLD.mesa IS NOT NEW.mesa
+  OR OLD.turno IS NOT NEW.turno BEGIN
+  ${refreshKey('OLD')}
+END;
+CREATE TRIGGER IF NOT EXISTS painel_standing_delete AFTER DELETE ON tallies BEGIN
+  ${refreshKey('OLD')}
+END;
+`;
+
+/** Computes every table's standing and the totals afresh from the tallies. */
+export function rebuildStanding(db: Db): void {
+  db.transaction(() => {
+    db.exec('DELETE FROM table_standing; DELETE FROM standing_counts; DELETE FROM results_totals;');
+    db.exec(refreshStatements(() => '1 = 1'));
+  }).immediate();
+}
