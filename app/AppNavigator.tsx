@@ -4,7 +4,7 @@ import {
   type LinkingOptions,
 } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
-import { AuthErrorHandler } from '../components/AuthErrorHandler';
+import { AuthErrorHandler } from './AuthErrorHandler';
 import { navigationRef } from './navigationRef';
 import { addressWithoutHiddenParams, ROUTE_PATHS, type RootStackParamList } from './routes';
 import LoginScreen from '../screens/login/LoginScreen';

@@ -3,8 +3,8 @@ import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { act, render, screen, waitFor } from '@testing-library/react-native';
 import type { ServerResponse } from 'node:http';
 import { Text } from 'react-native';
-import { navigationRef } from '../app/navigationRef';
-import type { RootStackParamList } from '../app/routes';
+import { navigationRef } from './navigationRef';
+import type { RootStackParamList } from './routes';
 import { makeServices } from '../test/makeServices';
 import { makeStores } from '../test/makeStores';
 import {

@@ -1,5 +1,5 @@
 import { useEffect } from 'react';
-import { navigationRef } from '../app/navigationRef';
+import { navigationRef } from './navigationRef';
 import {
   authErrorEmitter,
   SESSION_EXPIRED_EVENT,
