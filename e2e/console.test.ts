@@ -12,17 +12,13 @@ import {
   type BrowserSession,
   type System,
 } from './harness';
+import { renderSheet } from './fixtures/tallySheet';
 
 // A final tally must reach an open summary within this, polling included.
 const LIVE_WITHIN_MS = 2_000;
 const OPERATOR = { number: '7000000001', password: 'senha-do-operador-1', name: 'Ana Operadora' };
 const AGREED: Table = { regiao: 'BISSAU', circulo: '24', distrito: '7', mesa: '3' };
 const DISPUTED: Table = { regiao: 'GABU', circulo: '15', distrito: '2', mesa: '1' };
-// A 1×1 PNG stands for the sheet photo; the reading comes from the text stored beside it.
-const PNG = Buffer.from(
-  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==',
-  'base64',
-);
 const SCREENSHOTS = path.join(ROOT, 'docs', 'console');
 
 let system: System;
@@ -77,12 +73,50 @@ async function countCategory(
   }
 }
 
-async function uploadSheet(who: Monitor, table: Table, ocrRawText: string) {
+/** Photographs a printed sheet of `payload` (blank votes misprinted) and sends it with its text. */
+async function uploadSheet(who: Monitor, payload: ReturnType<typeof presidentialPayload>) {
+  const names = [
+    'Amílcar Sanhá',
+    'Fatumata Baldé',
+    'Domingos Cá',
+    'Maria Nhaga',
+    'João Mendes Tavares',
+    'Aissatu Djaló',
+    'Carlos Gomes Lopes',
+    'Sábado Indjai',
+    'Teresa da Silva',
+    'Mamadu Camará',
+    'Helena Có',
+    'Armando Embaló',
+  ];
+  const lines = [
+    ...payload.candidates!.map((c, i) => ({ label: names[i], votes: c.votes })),
+    { label: 'Votos válidos', votes: payload.validVotesManual },
+    { label: 'Votos em branco', votes: payload.blankVotes + 4 },
+    { label: 'Votos nulos', votes: payload.nullVotes },
+    { label: 'Abstenções', votes: payload.abstentionVotes },
+  ];
+  const file = await renderSheet(
+    session.browser,
+    {
+      heading: 'ATA DE APURAMENTO — PRESIDENCIAIS',
+      mesa: `Círculo ${payload.circulo} · Distrito ${payload.distrito} · Mesa ${payload.mesa}`,
+      lines,
+    },
+    path.join(shots, 'ata.png'),
+  );
+  const ocrRawText = ['ATA DE APURAMENTO', ...lines.map((l) => `${l.label} ${l.votes}`)].join('\n');
+  const table: Table = {
+    regiao: payload.regiao,
+    circulo: payload.circulo,
+    distrito: payload.distrito,
+    mesa: payload.mesa,
+  };
   const form = new FormData();
   form.set('category', 'presidential');
   for (const [key, value] of Object.entries(table)) form.set(key, value);
   form.set('ocrRawText', ocrRawText);
-  form.set('ataMesa', new Blob([PNG], { type: 'image/png' }), 'ata.png');
+  form.set('ataMesa', new Blob([readFileSync(file)], { type: 'image/png' }), 'ata.png');
   const answer = await fetch(`${system.url}/api/v1/attachments`, {
     method: 'POST',
     headers: { authorization: `Bearer ${who.token}` },
@@ -167,11 +201,7 @@ test('an operator follows a count from its arrival to the open data', async () =
   const disputedFirst = presidentialPayload(DISPUTED, 1);
   await countCategory(first, 'presidential', disputedFirst);
   await countCategory(second, 'presidential', presidentialPayload(DISPUTED, 2));
-  await uploadSheet(
-    first,
-    DISPUTED,
-    `ATA DE APURAMENTO\nVotos válidos ${disputedFirst.validVotesManual}\nVotos em branco ${disputedFirst.blankVotes + 4}\nVotos nulos ${disputedFirst.nullVotes}\nAbstenções ${disputedFirst.abstentionVotes}`,
-  );
+  await uploadSheet(first, disputedFirst);
   await page.waitForFunction(
     () => document.querySelector('[data-testid="summary.disputed"]')?.textContent === '1',
     undefined,

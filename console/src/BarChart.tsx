@@ -31,7 +31,11 @@ export function BarChart({
         responsive: true,
         maintainAspectRatio: false,
         plugins: { tooltip: { enabled: true } },
-        scales: { x: { beginAtZero: true }, y: { beginAtZero: true } },
+        // Counts are whole numbers: no ticks between them.
+        scales: {
+          x: { beginAtZero: true, ticks: { precision: 0 } },
+          y: { beginAtZero: true, ticks: { precision: 0 } },
+        },
         locale: 'pt-BR',
       },
     });
