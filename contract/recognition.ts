@@ -29,6 +29,12 @@ export const annotationSchema = z.object({
 });
 export type Annotation = z.infer<typeof annotationSchema>;
 
+/** The service's refusal of one image (too large, took too long), in place of its annotations. */
+export const imageErrorSchema = z.object({
+  code: z.number().int().optional().catch(undefined),
+  message: z.string().optional().catch(undefined),
+});
+
 /**
  * An annotate answer: the first annotation is the whole text, the others its words. An answer
  * without annotations, or with a damaged list, reads as no text found.
@@ -37,7 +43,10 @@ export const annotateAnswerSchema = z.object({
   responses: z
     .array(
       z
-        .object({ textAnnotations: z.array(annotationSchema).optional().catch(undefined) })
+        .object({
+          textAnnotations: z.array(annotationSchema).optional().catch(undefined),
+          error: imageErrorSchema.optional().catch(undefined),
+        })
         .catch({}),
     )
     .optional()

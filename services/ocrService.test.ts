@@ -1,5 +1,11 @@
-import { nodeFetch, reply, startTestServer, type TestServer } from '../test/startTestServer';
-import { createOcrService, OCR_LOG } from './ocrService';
+import {
+  nodeFetch,
+  refusedUrl,
+  reply,
+  startTestServer,
+  type TestServer,
+} from '../test/startTestServer';
+import { createOcrService, OCR_LOG, OCR_TEXTS } from './ocrService';
 
 const KEY = 'AIzaTestKey-0123456789abcdefghijklmnopq';
 
@@ -129,5 +135,67 @@ describe('ocrService.processImage', () => {
     expect(result).toEqual({ text: '', blocks: [], confidence: 0 });
     expect(server.requests).toHaveLength(0);
     expect(JSON.stringify(logger.error.mock.calls)).not.toContain(KEY);
+  });
+});
+
+describe('ocrService.recognise tells a photo without text from a recognition that failed', () => {
+  let server: TestServer;
+  let answer: (res: import('node:http').ServerResponse) => void;
+
+  beforeAll(async () => {
+    server = await startTestServer((_req, res) => answer(res));
+  });
+  afterAll(() => server.close());
+
+  const service = (baseUrl: string, readBase64 = async () => 'UEhPVE8=') =>
+    createOcrService({ apiKey: KEY, baseUrl, fetch: nodeFetch, readBase64, logger: fakeLogger() });
+
+  it.each<[string, (res: import('node:http').ServerResponse) => void, string, string]>([
+    ['a service error status', (res) => reply(res, 503, {}), 'SERVICE', OCR_TEXTS.refused(503)],
+    [
+      'an unreadable answer',
+      (res) => reply(res, 200, '<html>'),
+      'SERVICE',
+      OCR_TEXTS.unreadableAnswer,
+    ],
+    [
+      'a refusal of this image',
+      (res) =>
+        reply(res, 200, {
+          responses: [
+            { error: { code: 4, message: 'A leitura da imagem excedeu o tempo limite.' } },
+          ],
+        }),
+      'IMAGE',
+      OCR_TEXTS.imageRefused('A leitura da imagem excedeu o tempo limite.'),
+    ],
+  ])('%s', async (_name, respond, error, message) => {
+    answer = respond;
+    await expect(service(server.url).recognise('file:///ata.jpg')).resolves.toEqual({
+      success: false,
+      error,
+      message,
+    });
+  });
+
+  it('a service out of reach is a connection failure, in Portuguese', async () => {
+    const outcome = await service(await refusedUrl()).recognise('file:///ata.jpg');
+    expect(outcome).toEqual({ success: false, error: 'CONNECTION', message: OCR_TEXTS.connection });
+  });
+
+  it('a photo file that cannot be read is neither', async () => {
+    const broken = async () => {
+      throw new Error('gone');
+    };
+    const outcome = await service(server.url, broken).recognise('blob:gone');
+    expect(outcome).toMatchObject({ success: false, error: 'PHOTO' });
+  });
+
+  it('an answer without annotations is a photo without text', async () => {
+    answer = (res) => reply(res, 200, { responses: [{}] });
+    await expect(service(server.url).recognise('file:///ata.jpg')).resolves.toEqual({
+      success: true,
+      result: { text: '', blocks: [], confidence: 0 },
+    });
   });
 });

@@ -16,6 +16,31 @@ export const OCR_LOG = {
   failed: 'Erro ao processar OCR:',
 } as const;
 
+/** What the monitor is told when the text could not be read at all (not a photo without text). */
+export const OCR_TEXTS = {
+  connection:
+    'Não foi possível conectar ao serviço de reconhecimento de texto. Verifique sua conexão e tente novamente com a mesma foto.',
+  refused: (status: number) =>
+    `O serviço de reconhecimento de texto não atendeu o pedido (erro ${status}). Tente novamente com a mesma foto.`,
+  imageRefused: (own: string) => `O serviço de reconhecimento de texto não leu esta imagem: ${own}`,
+  unreadableAnswer:
+    'A resposta do serviço de reconhecimento de texto não pôde ser lida. Tente novamente com a mesma foto.',
+  photoUnreadable: 'Não foi possível ler o arquivo da foto. Tire ou escolha a foto novamente.',
+  notConfigured: 'O reconhecimento de texto não está configurado neste aplicativo.',
+} as const;
+
+/**
+ * A recognition either read the photo (possibly finding no text) or could not: the service was
+ * out of reach, refused the request or this image, or the photo file could not be read.
+ */
+export type RecognitionOutcome =
+  | { success: true; result: OCRResult }
+  | {
+      success: false;
+      error: 'CONNECTION' | 'SERVICE' | 'IMAGE' | 'PHOTO' | 'NOT_CONFIGURED';
+      message: string;
+    };
+
 const BLOCK_CONFIDENCE = 0.9;
 const ANNOTATE_PATH = '/v1/images:annotate';
 
@@ -62,7 +87,8 @@ export function mapAnnotateAnswer(body: unknown): OCRResult {
   const [full, ...words] = annotations;
   const blocks = words.map(toBlock);
   return {
-    text: full?.description ?? '',
+    // An empty list has no first annotation, whatever the element type says.
+    text: annotations.length > 0 ? (full.description ?? '') : '',
     blocks,
     confidence: blocks.length > 0 ? BLOCK_CONFIDENCE : 0,
   };
@@ -80,31 +106,63 @@ export function createOcrService({
   const redact = (text: string): string =>
     apiKey ? text.split(apiKey).join('***').split(encodeURIComponent(apiKey)).join('***') : text;
 
+  const failed = (
+    error: Exclude<RecognitionOutcome, { success: true }>['error'],
+    message: string,
+    cause: unknown,
+  ): RecognitionOutcome => {
+    logger.error(OCR_LOG.failed, redact(messageOf(cause) || String(cause)));
+    return { success: false, error, message };
+  };
+
+  async function recognise(imageUri: string): Promise<RecognitionOutcome> {
+    if (!apiKey) {
+      logger.warn(OCR_LOG.missingKey);
+      return { success: false, error: 'NOT_CONFIGURED', message: OCR_TEXTS.notConfigured };
+    }
+    let content: string;
+    try {
+      content = await readBase64(imageUri);
+    } catch (error) {
+      return failed('PHOTO', OCR_TEXTS.photoUnreadable, error);
+    }
+    const request: AnnotateRequest = {
+      requests: [{ image: { content }, features: [{ type: 'TEXT_DETECTION', maxResults: 1 }] }],
+    };
+    let response: Awaited<ReturnType<AnnotateFetch>>;
+    try {
+      response = await fetch(endpoint, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json' },
+        body: JSON.stringify(request),
+      });
+    } catch (error) {
+      return failed('CONNECTION', OCR_TEXTS.connection, error);
+    }
+    if (response.status < 200 || response.status > 299) {
+      const status = `Erro na API: ${response.status} ${response.statusText ?? ''}`.trimEnd();
+      return failed('SERVICE', OCR_TEXTS.refused(response.status), status);
+    }
+    let body: unknown;
+    try {
+      body = JSON.parse(await response.text());
+    } catch (error) {
+      return failed('SERVICE', OCR_TEXTS.unreadableAnswer, error);
+    }
+    const refusal = annotateAnswerSchema.safeParse(body).data?.responses?.[0]?.error;
+    if (refusal) {
+      const own = refusal.message || `código ${refusal.code ?? '?'}`;
+      return failed('IMAGE', OCR_TEXTS.imageRefused(own), own);
+    }
+    return { success: true, result: mapAnnotateAnswer(body) };
+  }
+
   return {
+    recognise,
+    /** The text found, empty also when the photo could not be read; `recognise` tells the two apart. */
     async processImage(imageUri: string): Promise<OCRResult> {
-      if (!apiKey) {
-        logger.warn(OCR_LOG.missingKey);
-        return emptyResult();
-      }
-      try {
-        const content = await readBase64(imageUri);
-        const request: AnnotateRequest = {
-          requests: [{ image: { content }, features: [{ type: 'TEXT_DETECTION', maxResults: 1 }] }],
-        };
-        const response = await fetch(endpoint, {
-          method: 'POST',
-          headers: { 'Content-Type': 'application/json' },
-          body: JSON.stringify(request),
-        });
-        if (response.status < 200 || response.status > 299) {
-          throw new Error(`Erro na API: ${response.status} ${response.statusText ?? ''}`.trimEnd());
-        }
-        return mapAnnotateAnswer(JSON.parse(await response.text()));
-      } catch (error) {
-        const message = messageOf(error) || String(error);
-        logger.error(OCR_LOG.failed, redact(message));
-        return emptyResult();
-      }
+      const outcome = await recognise(imageUri);
+      return outcome.success ? outcome.result : emptyResult();
     },
   };
 }

@@ -28,7 +28,7 @@ const recognised = (text: string): OCRResult => ({
 
 function fakes(text: string, upload: UploadResult = { success: true, data: { id: 'P-9' } }) {
   return {
-    processImage: jest.fn(async () => recognised(text)),
+    recognise: jest.fn(async () => ({ success: true as const, result: recognised(text) })),
     uploadAtaPhoto: jest.fn(async () => upload),
     getMesaInfo: jest.fn(async () => null),
     mesaKey: () => '',
@@ -109,7 +109,10 @@ describe('ConfirmPhotoScreen', () => {
 
   it('keeps the primary button disabled when nothing was recognised', async () => {
     await AsyncStorage.setItem('user_role', 'FISCAL');
-    const deps = { ...fakes(''), processImage: jest.fn(async () => recognised('  ')) };
+    const deps = {
+      ...fakes(''),
+      recognise: jest.fn(async () => ({ success: true as const, result: recognised('  ') })),
+    };
     function Route(props: ScreenProps<'ConfirmPhoto'>) {
       return <ConfirmPhotoScreen {...props} deps={deps} />;
     }

@@ -93,15 +93,15 @@ export function photoFields(
   ocrData: OCRResult,
   now: Date,
 ): Partial<VoteData> {
-  const fields: Partial<VoteData> = {
+  return {
     photoUri,
     photoRemoteUrl: result.data.ataMesa ?? result.data.url ?? photoUri,
     photoUploadedAt: now.toISOString(),
     ocrData,
+    // Present even without a value: the merge then removes the id of an earlier upload, which
+    // would otherwise sit beside this photo's address.
+    photoUploadId: uploadIdentifier(result),
   };
-  const id = uploadIdentifier(result);
-  if (id !== undefined) fields.photoUploadId = id;
-  return fields;
 }
 
 export type { MesaInfo };

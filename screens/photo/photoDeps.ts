@@ -21,7 +21,7 @@ export const takePhotoDeps: TakePhotoDeps = {
 };
 
 export const confirmPhotoDeps: ConfirmPhotoDeps = {
-  processImage: (uri) => ocrService.processImage(uri),
+  recognise: (uri) => ocrService.recognise(uri),
   uploadAtaPhoto: (request) => documentUploadService.uploadAtaPhoto(request),
   getMesaInfo: () => mesaService.getMesaInfo(),
   mesaKey,

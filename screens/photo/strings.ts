@@ -171,6 +171,12 @@ export const CONFIRM_ALERTS = {
     icon: 'error',
   },
   failure: { title: 'Erro', message: 'Não foi possível avançar. Tente novamente.', icon: 'error' },
+  unreadable: {
+    title: 'Falha no reconhecimento de texto',
+    connectionTitle: 'Erro de Conexão',
+    icon: 'error',
+    retry: 'Tentar novamente',
+  },
 } as const;
 
 export const UPLOAD_STATUS_TEXT = {

@@ -1,6 +1,7 @@
 import { act, renderHook, waitFor } from '@testing-library/react-native';
 import { createDocumentUploadService } from '../../services/documentUploadService';
 import { createMesaService, mesaKey } from '../../services/mesaService';
+import type { RecognitionOutcome } from '../../services/ocrService';
 import type { MesaInfo, OCRResult, VoteData } from '../../services/types';
 import { createVoteStorageService } from '../../services/voteStorageService';
 import { makePlainStore } from '../../test/makeStores';
@@ -46,6 +47,8 @@ type Post = Parameters<typeof createDocumentUploadService>[0]['post'];
 function setup(
   opts: {
     sheet?: OCRResult;
+    /** A recognition that could not read the photo at all. */
+    failure?: RecognitionOutcome;
     post?: Post;
     baseUrl?: string;
     withMesa?: boolean;
@@ -79,7 +82,10 @@ function setup(
   });
   const waits: number[] = [];
   const deps: ConfirmPhotoDeps = {
-    processImage: jest.fn(async () => opts.sheet ?? ocr(SHEET)),
+    recognise: jest.fn(
+      async (): Promise<RecognitionOutcome> =>
+        opts.failure ?? { success: true, result: opts.sheet ?? ocr(SHEET) },
+    ),
     uploadAtaPhoto: jest.fn((request) => uploads.uploadAtaPhoto(request)),
     getMesaInfo: mesas.getMesaInfo,
     mesaKey,
@@ -125,7 +131,7 @@ describe('useConfirmPhoto', () => {
   it('recognises the photo once the role is read and announces the blocks', async () => {
     const t = setup();
     await recognised(t);
-    expect(t.deps.processImage).toHaveBeenCalledTimes(1);
+    expect(t.deps.recognise).toHaveBeenCalledTimes(1);
     expect(t.alerts).toEqual([
       {
         title: 'Texto detectado',
@@ -146,6 +152,37 @@ describe('useConfirmPhoto', () => {
       await lastAlert(t).actions?.[0].onPress?.();
     });
     expect(t.goBack).toHaveBeenCalled();
+  });
+
+  it.each<[string, RecognitionOutcome, string]>([
+    [
+      'a service out of reach',
+      { success: false, error: 'CONNECTION', message: 'Sem conexão com o serviço.' },
+      'Erro de Conexão',
+    ],
+    [
+      'a refusal of this image',
+      { success: false, error: 'IMAGE', message: 'Imagem grande demais.' },
+      'Falha no reconhecimento de texto',
+    ],
+  ])('after %s says so and tries again with the same photo', async (_name, failure, title) => {
+    const t = setup({ failure });
+    await waitFor(() => expect(t.alerts).toHaveLength(1));
+    if (failure.success) throw new Error('a failure was planned');
+    expect(lastAlert(t)).toMatchObject({ title, message: failure.message });
+    expect(lastAlert(t).actions?.map((action) => action.text)).toEqual([
+      'Tentar novamente',
+      'Tirar nova foto',
+    ]);
+    (t.deps.recognise as jest.Mock).mockResolvedValueOnce({ success: true, result: ocr(SHEET) });
+    await act(async () => {
+      await lastAlert(t).actions?.[0].onPress?.();
+    });
+    await recognised(t);
+    expect(t.deps.recognise).toHaveBeenCalledTimes(2);
+    expect(t.deps.recognise).toHaveBeenLastCalledWith('file:///ata.jpg');
+    expect(lastAlert(t).title).toBe('Texto detectado');
+    expect(t.hook.result.current.canConfirm).toBe(true);
   });
 
   it('uploads a matching sheet, merges the photo fields and hands over to processing', async () => {
@@ -301,6 +338,22 @@ describe('useConfirmPhoto', () => {
     );
     const saved = JSON.parse(t.plain.data.get('vote_data_presidential') ?? '{}');
     expect(saved.photoRemoteUrl).toBe('file:///ata.jpg');
+    expect('photoUploadId' in saved).toBe(false);
+  });
+
+  it('an upload answer without an id removes the id of an earlier photo', async () => {
+    const t = setup({
+      stored: { ...typed, photoUploadId: 'old-41', photoRemoteUrl: 'https://f/old.jpg' },
+      post: async () => ({
+        status: 201,
+        text: async () => JSON.stringify({ ataMesa: 'https://f/new.jpg' }),
+      }),
+    });
+    await recognised(t);
+    await pressConfirm(t);
+    expect(t.openProcessing).toHaveBeenCalledTimes(1);
+    const saved = JSON.parse(t.plain.data.get(`vote_data_presidential_${mesaKey(mesa)}`) ?? '{}');
+    expect(saved.photoRemoteUrl).toBe('https://f/new.jpg');
     expect('photoUploadId' in saved).toBe(false);
   });
 

@@ -1,5 +1,6 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import type { AtaUploadRequest, UploadResult } from '../../services/documentUploadService';
+import type { RecognitionOutcome } from '../../services/ocrService';
 import type { Category, MesaInfo, OCRResult, VoteData } from '../../services/types';
 import { compareOCRWithManualData, parseOCRText, type ComparisonResult } from '@votarel/contract';
 import type { PhotoLogger, ShowPhotoAlert } from './alerts';
@@ -16,7 +17,7 @@ import { CONFIRM_ALERTS, CONFIRM_LOG, UPLOAD_STATUS_TEXT } from './strings';
 export type UploadStatus = 'idle' | 'uploading' | 'success' | 'error';
 
 export interface ConfirmPhotoDeps {
-  processImage: (uri: string) => Promise<OCRResult>;
+  recognise: (uri: string) => Promise<RecognitionOutcome>;
   uploadAtaPhoto: (request: AtaUploadRequest) => Promise<UploadResult>;
   getMesaInfo: () => Promise<MesaInfo | null>;
   mesaKey: (mesa: MesaInfo) => string;
@@ -106,13 +107,34 @@ export function useConfirmPhoto(options: ConfirmPhotoOptions) {
     setRecognisedText('');
     setResult(null);
     const { deps, showAlert, goBack } = latest.current;
-    const ocr = await deps.processImage(photoUri);
+    const outcome = await deps.recognise(photoUri);
     if (!mounted.current) return;
+    if (!outcome.success) {
+      // Not a photo without text: the photo may well be good, so it is offered again as it is.
+      busy.current.recognising = false;
+      setRecognising(false);
+      const { unreadable } = CONFIRM_ALERTS;
+      showAlert({
+        title: outcome.error === 'CONNECTION' ? unreadable.connectionTitle : unreadable.title,
+        message: outcome.message,
+        icon: unreadable.icon,
+        actions: [
+          {
+            text: unreadable.retry,
+            variant: 'primary',
+            onPress: () => void recogniseRef.current(),
+          },
+          { text: CONFIRM_ALERTS.newPhoto, variant: 'secondary', onPress: goBack },
+        ],
+      });
+      return;
+    }
+    const ocr = outcome.result;
     if (hasText(ocr.text)) {
       setRecognisedText(ocr.text);
       setResult(ocr);
       setRecognitionDone(true);
-      const n = ocr.blocks?.length ?? 0;
+      const n = ocr.blocks.length;
       showAlert({
         title: CONFIRM_ALERTS.detected.title,
         message: CONFIRM_ALERTS.detected.message(n),
@@ -130,6 +152,9 @@ export function useConfirmPhoto(options: ConfirmPhotoOptions) {
     busy.current.recognising = false;
     setRecognising(false);
   }, [photoUri]);
+  // The dialog's "Tentar novamente" runs the latest recognition, not the one that showed it.
+  const recogniseRef = useRef(recognise);
+  recogniseRef.current = recognise;
 
   const started = useRef(false);
   useEffect(() => {
