@@ -7,11 +7,14 @@ import {
   type Metrics,
 } from 'react-native-safe-area-context';
 import { NotificationProvider } from '../components/NotificationProvider';
+import { SessionReadersProvider } from '../components/SessionReaders';
 import { hideSplash } from '../platform/splash';
 import { apiService } from '../services/apiService';
+import { notificationService } from '../services/notificationService';
 import { colors } from '../theme';
 import { storage } from '../services/storage';
 import AppNavigator from './AppNavigator';
+import { sessionReaders } from './sessionReaders';
 
 export const STARTUP_WAIT_MS = 500;
 
@@ -76,13 +79,15 @@ export function RootView({ deps = defaultDeps }: { deps?: RootDeps }) {
 
   return (
     <SafeAreaProvider initialMetrics={startMetrics()}>
-      <NotificationProvider>
-        <View style={styles.page}>
-          <View style={styles.root} onLayout={onLayout} testID="root.view">
-            <StatusBar style="dark" />
-            <AppNavigator />
+      <NotificationProvider service={notificationService}>
+        <SessionReadersProvider value={sessionReaders}>
+          <View style={styles.page}>
+            <View style={styles.root} onLayout={onLayout} testID="root.view">
+              <StatusBar style="dark" />
+              <AppNavigator />
+            </View>
           </View>
-        </View>
+        </SessionReadersProvider>
       </NotificationProvider>
     </SafeAreaProvider>
   );
