@@ -12,7 +12,8 @@ export type RootStackParamList = {
   LegislativeVotes: { incomplete?: boolean } | undefined;
   TakePhoto: { category: Category };
   ConfirmPhoto: { category: Category; photoUri: string };
-  Processing: { category: Category; photoUri: string; ocrData: OCRResult };
+  /** `forReview`: the sheet photo could not be confirmed and the count goes to an operator. */
+  Processing: { category: Category; photoUri: string; ocrData: OCRResult; forReview?: boolean };
   AllDone: undefined;
   CollectedData: undefined;
   CategoryDetails: { category: Category };
@@ -47,9 +48,10 @@ export const ROUTE_PATHS: Record<RouteName, string> = {
 const HIDDEN_PARAMS = ['photoUri', 'ocrData'];
 
 export function addressWithoutHiddenParams(address: string): string {
-  const [pathname, query] = address.split('?');
-  if (query === undefined) return address;
-  const params = new URLSearchParams(query);
+  const cut = address.indexOf('?');
+  if (cut === -1) return address;
+  const pathname = address.slice(0, cut);
+  const params = new URLSearchParams(address.slice(cut + 1));
   for (const name of HIDDEN_PARAMS) params.delete(name);
   const kept = params.toString();
   return kept ? `${pathname}?${kept}` : pathname;

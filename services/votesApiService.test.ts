@@ -403,6 +403,16 @@ describe('validateVotes and submitVotes', () => {
     },
   );
 
+  it('flags a submit for review only when asked', async () => {
+    const votesApi = service();
+    await votesApi.submitVotes('presidential', mesa(), 1, { forReview: true });
+    await votesApi.submitVotes('presidential', mesa(), 1);
+    const [review, plain] = server.requests.map((r) => new URL(r.url, 'http://x').searchParams);
+    expect(review.get('revisao')).toBe('true');
+    expect(review.get('turno')).toBe('1');
+    expect(plain.has('revisao')).toBe(false);
+  });
+
   it('encodes the query as URL form data and splits a combined table value', async () => {
     await service().validateVotes(
       'presidential',

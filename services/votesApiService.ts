@@ -94,8 +94,7 @@ export function toCount(value: unknown): number {
   return Math.max(0, Math.round(number));
 }
 
-const trimmed = (value: unknown): string =>
-  value === undefined || value === null ? '' : String(value).trim();
+const trimmed = (value: string | undefined): string => (value ?? '').trim();
 
 /**
  * The four address fields of a table. Some records carry the whole address in the table field
@@ -146,7 +145,7 @@ const hasVotes = (entry: DraftCandidate): boolean => entry.votes !== undefined;
 
 const hasPartyId = (entry: DraftCandidate): boolean => {
   const id = entry.party?.id;
-  return id !== undefined && id !== null && String(id) !== '';
+  return id !== undefined && String(id) !== '';
 };
 
 const candidateVote = (entry: DraftCandidate): CandidateVote => ({
@@ -344,6 +343,7 @@ export function createVotesApiService({ api, logger = console }: VotesApiDeps) {
     category: Category,
     mesa: MesaInfo,
     turno?: Turno,
+    forReview = false,
   ): Promise<VotesStepResult> {
     const texts =
       action === 'validate'
@@ -361,7 +361,9 @@ export function createVotesApiService({ api, logger = console }: VotesApiDeps) {
           };
     try {
       const query = tableQuery(category, mesaFields(mesa), turno);
-      const answer = await api.post(`/votes/${action}?${query}`, {});
+      // A count whose sheet photo could not be confirmed goes final flagged for review.
+      const review = forReview ? '&revisao=true' : '';
+      const answer = await api.post(`/votes/${action}?${query}${review}`, {});
       if (answer.success) {
         return { success: true, message: stepAnswerSchema.parse(answer.data).message || texts.ok };
       }
@@ -378,8 +380,12 @@ export function createVotesApiService({ api, logger = console }: VotesApiDeps) {
     validateVotes: (category: Category, mesa: MesaInfo, turno?: Turno) =>
       tableStep('validate', category, mesa, turno),
 
-    submitVotes: (category: Category, mesa: MesaInfo, turno?: Turno) =>
-      tableStep('submit', category, mesa, turno),
+    submitVotes: (
+      category: Category,
+      mesa: MesaInfo,
+      turno?: Turno,
+      options: { forReview?: boolean } = {},
+    ) => tableStep('submit', category, mesa, turno, options.forReview),
 
     /** Whether this device already counted the table; any doubt answers false. */
     async checkUserDevice(

@@ -30,15 +30,25 @@ describe('votingProgressService', () => {
     await expect(service.isCategoryCompleted('presidential')).resolves.toBe(false);
   });
 
-  it('clearProgress removes both flags, so nothing is completed afterwards', async () => {
+  it('clearProgress removes the completion and review flags, so nothing is completed afterwards', async () => {
     const { service, plain } = setup({
       voting_completed_presidential: 'true',
       voting_completed_legislative: 'true',
+      voting_review_legislative: 'true',
       current_mesa_info: '{}',
     });
     await service.clearProgress();
     await expect(service.areAllCategoriesCompleted()).resolves.toBe(false);
+    await expect(service.isCategoryForReview('legislative')).resolves.toBe(false);
     expect(plain.snapshot()).toEqual({ current_mesa_info: '{}' });
+  });
+
+  it('keeps a review mark per category', async () => {
+    const { service, plain } = setup();
+    await service.markCategoryForReview('presidential');
+    expect(plain.snapshot()).toEqual({ voting_review_presidential: 'true' });
+    await expect(service.isCategoryForReview('presidential')).resolves.toBe(true);
+    await expect(service.isCategoryForReview('legislative')).resolves.toBe(false);
   });
 
   it('logs failures with the category and answers false', async () => {

@@ -23,6 +23,7 @@ export const colors = {
   errorLight: '#FFEBEE',
   errorBorder: '#F44336',
   warning: '#FFA500',
+  warningLight: '#FFF3E0',
   border: '#E0E0E0',
   borderLight: '#F0F0F0',
   disabled: '#CCCCCC',

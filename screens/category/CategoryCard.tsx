@@ -9,6 +9,8 @@ export interface CategoryCardProps {
   category: Category;
   enabled: boolean;
   completed: boolean;
+  /** Completed by a count sent for review, which no photo confirmed. */
+  forReview: boolean;
   secondRound: boolean;
   capturing: Category | null;
   onStart: (category: Category) => void;
@@ -19,6 +21,7 @@ export function CategoryCard({
   category,
   enabled,
   completed,
+  forReview,
   secondRound,
   capturing,
   onStart,
@@ -42,6 +45,16 @@ export function CategoryCard({
         <View style={styles.stateText}>
           <Text style={styles.stateTitle}>{CATEGORY_TEXT.disabledTitle}</Text>
           <Text style={styles.stateMessage}>{CATEGORY_TEXT.disabledText}</Text>
+        </View>
+      </View>
+    );
+  } else if (completed && forReview) {
+    body = (
+      <View style={[styles.stateBox, styles.reviewBox]} testID={`${id}.review`}>
+        <Icon name="pending" size={22} color={colors.warning} />
+        <View style={styles.stateText}>
+          <Text style={styles.stateTitle}>{CATEGORY_TEXT.reviewTitle}</Text>
+          <Text style={styles.stateMessage}>{CATEGORY_TEXT.reviewText}</Text>
         </View>
       </View>
     );
@@ -110,7 +123,7 @@ export function CategoryCard({
         <View style={styles.headerText}>
           <View style={styles.titleRow}>
             <Text style={styles.title}>{texts.title}</Text>
-            {completed ? (
+            {completed && !forReview ? (
               <Icon name="check-circle" size={20} color={colors.success} testID={`${id}.check`} />
             ) : null}
           </View>
@@ -151,6 +164,7 @@ const styles = StyleSheet.create({
     backgroundColor: colors.background,
   },
   completedBox: { backgroundColor: colors.successLight },
+  reviewBox: { backgroundColor: colors.warningLight },
   stateText: { flex: 1, marginLeft: spacing.sm },
   stateTitle: { fontSize: 15, fontWeight: '600', color: colors.text },
   stateMessage: { fontSize: 13, color: colors.textSecondary },

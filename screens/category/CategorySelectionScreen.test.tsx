@@ -27,6 +27,7 @@ const FIX: LocationResult = {
 function deps({
   config = {} as AppConfig,
   completed = { presidential: false, legislative: false } as Record<Category, boolean>,
+  review = { presidential: false, legislative: false },
   fix = (async () => FIX) as () => Promise<LocationResult>,
 } = {}) {
   return {
@@ -36,7 +37,10 @@ function deps({
         data: config,
       })),
     },
-    progress: { isCategoryCompleted: jest.fn(async (category: Category) => completed[category]) },
+    progress: {
+      isCategoryCompleted: jest.fn(async (category: Category) => completed[category]),
+      isCategoryForReview: jest.fn(async (category: Category) => review[category]),
+    },
     mesaService: {
       getMesaInfo: jest.fn(async () => MESA),
       saveMesaInfo: jest.fn(async () => true),
@@ -80,6 +84,22 @@ describe('CategorySelectionScreen', () => {
     expect(
       within(screen.getByTestId('category.legislative')).getByText('Apuração Concluída'),
     ).toBeTruthy();
+  });
+
+  it('a category whose count went to review says so instead of "Apuração Concluída"', async () => {
+    await open(
+      deps({
+        completed: { presidential: false, legislative: true },
+        review: { presidential: false, legislative: true },
+      }),
+    );
+    const card = screen.getByTestId('category.legislative');
+    expect(within(card).getByTestId('category.legislative.review')).toHaveTextContent(
+      /^Enviada para revisão.*ainda não foi validada\.$/,
+    );
+    expect(within(card).queryByText('Apuração Concluída')).toBeNull();
+    expect(within(card).queryByTestId('category.legislative.check')).toBeNull();
+    expect(screen.getByTestId('category.presidential.start')).toBeTruthy();
   });
 
   it.each([

@@ -71,6 +71,7 @@ export default function CategorySelectionScreen({
           category="presidential"
           enabled={selection.presidentialEnabled}
           completed={selection.presidentialCompleted}
+          forReview={selection.presidentialForReview}
           secondRound={selection.secondRound}
           capturing={selection.capturing}
           onStart={start}
@@ -80,6 +81,7 @@ export default function CategorySelectionScreen({
           category="legislative"
           enabled={selection.legislativeEnabled}
           completed={selection.legislativeCompleted}
+          forReview={selection.legislativeForReview}
           secondRound={selection.secondRound}
           capturing={selection.capturing}
           onStart={start}

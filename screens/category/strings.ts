@@ -16,6 +16,9 @@ export const CATEGORY_TEXT = {
   disabledText: 'Esta categoria não está disponível no momento.',
   completedTitle: 'Apuração Concluída',
   completedText: 'Esta categoria já foi finalizada e validada pelo sistema.',
+  reviewTitle: 'Enviada para revisão',
+  reviewText:
+    'A foto da ata não pôde ser confirmada: esta contagem foi enviada e aguarda a revisão de um operador. Ela ainda não foi validada.',
   start: 'Iniciar Apuração',
   continueIncomplete: 'Continuar Apuração Incompleta',
   back: 'Voltar',

@@ -35,7 +35,10 @@ function setup({
         async (_useCache?: boolean) => configs[Math.min(configIndex++, configs.length - 1)],
       ),
     },
-    progress: { isCategoryCompleted: jest.fn(async (category: Category) => completed[category]) },
+    progress: {
+      isCategoryCompleted: jest.fn(async (category: Category) => completed[category]),
+      isCategoryForReview: jest.fn(async () => false),
+    },
     mesaService: {
       getMesaInfo: jest.fn(async () => mesa),
       saveMesaInfo: jest.fn(async () => true),

@@ -11,7 +11,10 @@ export const LOCATION_LIMIT_MS = 15000;
 
 export interface CategorySelectionDeps {
   appConfig: { getAppConfig(useCache?: boolean): Promise<AppConfigResult> };
-  progress: { isCategoryCompleted(category: Category): Promise<boolean> };
+  progress: {
+    isCategoryCompleted(category: Category): Promise<boolean>;
+    isCategoryForReview(category: Category): Promise<boolean>;
+  };
   mesaService: {
     getMesaInfo(): Promise<MesaInfo | null | undefined>;
     saveMesaInfo(mesa: MesaInfo): Promise<boolean>;
@@ -44,12 +47,10 @@ const logOf = (deps: CategorySelectionDeps) => deps.logger ?? console;
 /** The document behind a configuration answer; a 304 is followed by an unconditional fetch. */
 async function readConfig(appConfig: CategorySelectionDeps['appConfig']) {
   const cached = await appConfig.getAppConfig();
-  if (cached.success && cached.data) return cached.data;
-  if (cached.success && cached.notModified) {
-    const fresh = await appConfig.getAppConfig(false);
-    if (fresh.success && fresh.data) return fresh.data;
-  }
-  return undefined;
+  if (!cached.success) return undefined;
+  if (!cached.notModified) return cached.data;
+  const fresh = await appConfig.getAppConfig(false);
+  return fresh.success && !fresh.notModified ? fresh.data : undefined;
 }
 
 export function useCategorySelection({
@@ -60,6 +61,10 @@ export function useCategorySelection({
 }: UseCategorySelectionOptions) {
   const [flags, setFlags] = useState<CategoryFlags>(INITIAL_FLAGS);
   const [completed, setCompleted] = useState<Record<Category, boolean>>({
+    presidential: false,
+    legislative: false,
+  });
+  const [inReview, setInReview] = useState<Record<Category, boolean>>({
     presidential: false,
     legislative: false,
   });
@@ -84,6 +89,10 @@ export function useCategorySelection({
       const presidential = await current.progress.isCategoryCompleted('presidential');
       const legislative = await current.progress.isCategoryCompleted('legislative');
       setCompleted({ presidential, legislative });
+      setInReview({
+        presidential: presidential && (await current.progress.isCategoryForReview('presidential')),
+        legislative: legislative && (await current.progress.isCategoryForReview('legislative')),
+      });
       if (presidential && legislative) latest.current.showCollectedData();
     } catch (error) {
       logOf(current).error(CATEGORY_LOG.progressFailed, error);
@@ -168,6 +177,8 @@ export function useCategorySelection({
     ...flags,
     presidentialCompleted: completed.presidential,
     legislativeCompleted: completed.legislative,
+    presidentialForReview: inReview.presidential,
+    legislativeForReview: inReview.legislative,
     capturing,
     checkProgress,
     startApuracao,

@@ -2,7 +2,7 @@ import { act, fireEvent, screen } from '@testing-library/react-native';
 import { Animated } from 'react-native';
 import { renderWithProviders } from '../../test/renderWithProviders';
 import AllDoneScreen, { entranceAnimation } from './AllDoneScreen';
-import { ALL_DONE } from './strings';
+import { ALL_DONE, ALL_DONE_REVIEW } from './strings';
 
 describe('AllDoneScreen', () => {
   beforeEach(() => jest.useFakeTimers());
@@ -63,4 +63,31 @@ describe('AllDoneScreen', () => {
     fireEvent.press(screen.getByText(ALL_DONE.showResults));
     expect(ui.currentRoute()?.name).toBe('CollectedData');
   });
+
+  it.each<[string, ('presidential' | 'legislative')[], string]>([
+    [
+      'one count',
+      ['legislative'],
+      'A contagem legislativa foi enviada para revisão e ainda não foi validada',
+    ],
+    [
+      'both counts',
+      ['presidential', 'legislative'],
+      'As contagens presidencial e legislativa foram enviadas para revisão e ainda não foram validadas',
+    ],
+  ])(
+    'says plainly when %s went to review instead of being validated',
+    async (_label, inReview, text) => {
+      const deps = {
+        progress: { isCategoryForReview: async (c: string) => inReview.some((r) => r === c) },
+      };
+      renderWithProviders((props) => <AllDoneScreen {...props} deps={deps} />, {
+        route: 'AllDone',
+      });
+      expect(await screen.findByTestId('allDone.review')).toHaveTextContent(new RegExp(text));
+      expect(screen.getByText(ALL_DONE_REVIEW.title)).toBeTruthy();
+      expect(screen.queryByText(ALL_DONE.bannerTitle)).toBeNull();
+      expect(screen.queryByText(ALL_DONE.subtitle)).toBeNull();
+    },
+  );
 });

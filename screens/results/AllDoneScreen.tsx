@@ -1,11 +1,31 @@
-import { useEffect, useRef } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { Animated, Easing, Platform, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { Icon } from '../../components/Icon';
 import type { ScreenProps } from '../../app/routes';
 import { CustomButton } from '../../components/CustomButton';
 import { Header } from '../../components/Header';
 import { cardSurface, colors, spacing } from '../../theme';
-import { ALL_DONE } from './strings';
+import type { Category } from '../../services/types';
+import { allDoneDeps, type AllDoneDeps } from './resultsDeps';
+import { ALL_DONE, ALL_DONE_REVIEW } from './strings';
+
+const CATEGORIES: readonly Category[] = ['presidential', 'legislative'];
+
+/** The categories whose count went to an operator's review; empty until read. */
+function useCategoriesInReview(deps: AllDoneDeps): Category[] {
+  const [inReview, setInReview] = useState<Category[]>([]);
+  useEffect(() => {
+    let live = true;
+    void Promise.all(CATEGORIES.map((c) => deps.progress.isCategoryForReview(c))).then((flags) => {
+      // Nothing to change for a count that was confirmed.
+      if (live && flags.some(Boolean)) setInReview(CATEGORIES.filter((_, i) => flags[i]));
+    });
+    return () => {
+      live = false;
+    };
+  }, [deps]);
+  return inReview;
+}
 
 // The browser has no native animation driver; asking for it there only logs a warning.
 const NATIVE_DRIVER = Platform.OS !== 'web';
@@ -46,7 +66,12 @@ export function entranceAnimation(
   ]);
 }
 
-export default function AllDoneScreen({ navigation }: ScreenProps<'AllDone'>) {
+export default function AllDoneScreen({
+  navigation,
+  deps = allDoneDeps,
+}: ScreenProps<'AllDone'> & { deps?: AllDoneDeps }) {
+  const inReview = useCategoriesInReview(deps);
+  const review = inReview.length > 0;
   const values = useRef({
     contentOpacity: new Animated.Value(0),
     contentScale: new Animated.Value(0.5),
@@ -99,19 +124,35 @@ export default function AllDoneScreen({ navigation }: ScreenProps<'AllDone'>) {
           </Animated.View>
 
           <Animated.View style={[styles.checkDisc, { transform: [{ scale: checkScale }] }]}>
-            <Icon name="check-circle" size={120} color={colors.success} />
+            <Icon
+              name={review ? 'hourglass-bottom' : 'check-circle'}
+              size={120}
+              color={review ? colors.warning : colors.success}
+            />
           </Animated.View>
 
-          <Text style={styles.title}>{ALL_DONE.title}</Text>
-          <Text style={styles.subtitle}>{ALL_DONE.subtitle}</Text>
+          <Text style={styles.title}>{review ? ALL_DONE_REVIEW.title : ALL_DONE.title}</Text>
+          <Text style={styles.subtitle}>
+            {review ? ALL_DONE_REVIEW.subtitle : ALL_DONE.subtitle}
+          </Text>
 
-          <View style={styles.banner}>
-            <Icon name="verified" size={28} color={colors.success} />
-            <View style={styles.bannerText}>
-              <Text style={styles.bannerTitle}>{ALL_DONE.bannerTitle}</Text>
-              <Text style={styles.bodyText}>{ALL_DONE.bannerText}</Text>
+          {review ? (
+            <View style={[styles.banner, styles.reviewBanner]} testID="allDone.review">
+              <Icon name="pending" size={28} color={colors.warning} />
+              <View style={styles.bannerText}>
+                <Text style={styles.bannerTitle}>{ALL_DONE_REVIEW.bannerTitle}</Text>
+                <Text style={styles.bodyText}>{ALL_DONE_REVIEW.bannerText(inReview)}</Text>
+              </View>
             </View>
-          </View>
+          ) : (
+            <View style={styles.banner}>
+              <Icon name="verified" size={28} color={colors.success} />
+              <View style={styles.bannerText}>
+                <Text style={styles.bannerTitle}>{ALL_DONE.bannerTitle}</Text>
+                <Text style={styles.bodyText}>{ALL_DONE.bannerText}</Text>
+              </View>
+            </View>
+          )}
 
           <View style={styles.card}>
             <Icon name="emoji-events" size={40} color={colors.secondary} />
@@ -170,6 +211,7 @@ const styles = StyleSheet.create({
     padding: spacing.md,
     marginBottom: spacing.md,
   },
+  reviewBanner: { backgroundColor: colors.warningLight, borderColor: colors.warning },
   bannerText: { flex: 1, marginLeft: spacing.sm },
   bannerTitle: { fontSize: 16, fontWeight: '700', color: colors.greenDark, marginBottom: 2 },
   bodyText: { fontSize: 14, color: colors.textSecondary, lineHeight: 20 },

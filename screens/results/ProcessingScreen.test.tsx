@@ -63,6 +63,7 @@ function fakeDeps(
       markCategoryCompleted: async (category: Category) => {
         completed.add(category);
       },
+      markCategoryForReview: async () => undefined,
       areAllCategoriesCompleted: async () => completed.size === 2,
     },
     log: () => undefined,
@@ -116,25 +117,39 @@ describe('ProcessingScreen', () => {
     },
   );
 
-  it.each([PROCESSING.retry, PROCESSING.cancel])(
-    'a refused validation shows the server text and "%s" goes back to the photo',
-    async (action) => {
-      const { completed } = fakeDeps([], { success: false, error: 'Votos não conferem' });
-      const ui = show('presidential');
-      await settle();
-      await settle();
+  it('a refused validation shows the server text and "Cancelar" goes back to the photo', async () => {
+    const { completed } = fakeDeps([], { success: false, error: 'Votos não conferem' });
+    const ui = show('presidential');
+    await settle();
+    await settle();
 
-      expect(screen.getByTestId('alert.title').props.children).toBe(PROCESSING.failureTitle);
-      expect(screen.getByTestId('alert.message').props.children).toBe('Votos não conferem');
-      expect(screen.getByTestId('processing.stage').props.children).toBe(
-        PROCESSING.stages.validating,
-      );
-      fireEvent.press(screen.getByText(action));
-      await settle();
-      expect(ui.currentRoute()?.name).toBe('ConfirmPhoto');
-      expect(completed.size).toBe(0);
-    },
-  );
+    expect(screen.getByTestId('alert.title').props.children).toBe(PROCESSING.failureTitle);
+    expect(screen.getByTestId('alert.message').props.children).toBe('Votos não conferem');
+    expect(screen.getByTestId('processing.stage').props.children).toBe(
+      PROCESSING.stages.validating,
+    );
+    fireEvent.press(screen.getByText(PROCESSING.cancel));
+    await settle();
+    expect(ui.currentRoute()?.name).toBe('ConfirmPhoto');
+    expect(completed.size).toBe(0);
+  });
+
+  it('"Tentar novamente" sends the count again and shows how the server answers this time', async () => {
+    const { deps, completed } = fakeDeps([], { success: false, error: 'Apuração encerrada' });
+    const ui = show('presidential');
+    await settle();
+    await settle();
+    expect(screen.getByTestId('alert.message').props.children).toBe('Apuração encerrada');
+
+    deps.votesApiService.validateVotes.mockResolvedValue({ success: true });
+    fireEvent.press(screen.getByText(PROCESSING.retry));
+    await settle();
+    await settle();
+    expect(deps.votesApiService.saveVotesToApi).toHaveBeenCalledTimes(2);
+    expect(completed.has('presidential')).toBe(true);
+    act(() => jest.advanceTimersByTime(1000));
+    expect(ui.stackNames()).toEqual(['CategorySelection']);
+  });
 
   it('holds the hardware and the browser back while the pipeline runs, and lets them go once it failed', async () => {
     const { deps } = fakeDeps([]);

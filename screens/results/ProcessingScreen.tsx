@@ -1,5 +1,5 @@
 import { useFocusEffect } from '@react-navigation/native';
-import { useCallback, useEffect } from 'react';
+import { useCallback, useEffect, useRef } from 'react';
 import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
 import type { ScreenProps } from '../../app/routes';
 import { useCustomAlert } from '../../components/useCustomAlert';
@@ -12,7 +12,7 @@ import { PROCESSING } from './strings';
 import { useProcessing, type FinalRoute } from './useProcessing';
 
 export default function ProcessingScreen({ navigation, route }: ScreenProps<'Processing'>) {
-  const { category } = route.params;
+  const { category, forReview } = route.params;
   const { showAlert, AlertElement } = useCustomAlert();
   const permission = useRolePermission(showAlert);
   // No focus work of its own: the gate puts its dialog (back to the photo) over the screen, and
@@ -23,8 +23,11 @@ export default function ProcessingScreen({ navigation, route }: ScreenProps<'Pro
     if (navigation.canGoBack()) navigation.goBack();
   }, [navigation]);
 
-  const { stage, holdsScreen } = useProcessing(category, {
+  // The dialog's "Tentar novamente" reaches the latest pipeline state through this ref.
+  const retryRef = useRef<() => void>(() => undefined);
+  const { stage, holdsScreen, retry } = useProcessing(category, {
     deps: processingDeps,
+    forReview,
     ready: !permission.isLoading && permission.isFiscal,
     onFinished: (next: FinalRoute) => navigation.reset({ index: 0, routes: [{ name: next }] }),
     onFailed: (message) =>
@@ -33,11 +36,14 @@ export default function ProcessingScreen({ navigation, route }: ScreenProps<'Pro
         message: message || PROCESSING.errors.generic,
         icon: 'error',
         actions: [
-          { text: PROCESSING.retry, variant: 'primary', onPress: goBack },
+          // Sent again from here: the server decides afresh and the outcome shows on this screen.
+          { text: PROCESSING.retry, variant: 'primary', onPress: () => retryRef.current() },
           { text: PROCESSING.cancel, variant: 'secondary', onPress: goBack },
         ],
       }),
   });
+
+  retryRef.current = retry;
 
   // The pipeline offers no cancel: a back gesture mid-way would leave a category completed
   // behind the monitor's back. Once it failed, its dialog leads back.

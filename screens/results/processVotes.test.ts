@@ -67,6 +67,9 @@ function makeDeps(options: FakeOptions = {}) {
         calls.push(`complete:${category}`);
         completed.add(category);
       }),
+      markCategoryForReview: jest.fn(async (category: Category) => {
+        calls.push(`review:${category}`);
+      }),
       areAllCategoriesCompleted: jest.fn(async () =>
         options.othersCompleted ? completed.size > 0 : completed.size === 2,
       ),
@@ -118,6 +121,27 @@ describe('processVotes', () => {
     ]);
     expect(calls).toEqual(['save', 'validate', 'submit', 'complete:presidential']);
     expect(deps.mesaService.markMesaCompleted).not.toHaveBeenCalled();
+  });
+
+  it('sends a count for review flagged, and marks it so before marking it completed', async () => {
+    const fake = makeDeps();
+    const outcome = await processVotes('legislative', fake.deps, () => undefined, {
+      forReview: true,
+    });
+    expect(outcome).toEqual({ success: true, allCompleted: false });
+    expect(fake.deps.votesApiService.submitVotes).toHaveBeenCalledWith(
+      'legislative',
+      mesa,
+      undefined,
+      { forReview: true },
+    );
+    expect(fake.calls).toEqual([
+      'save',
+      'validate',
+      'submit',
+      'review:legislative',
+      'complete:legislative',
+    ]);
   });
 
   it('after the second category marks the table completed with its region', async () => {

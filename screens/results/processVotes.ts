@@ -23,10 +23,16 @@ export interface ProcessVotesDeps {
   votesApiService: {
     saveVotesToApi(voteData: VoteData, mesa: MesaInfo): Promise<SaveVotesResult>;
     validateVotes(category: Category, mesa: MesaInfo, turno?: Turno): Promise<StepResult>;
-    submitVotes(category: Category, mesa: MesaInfo, turno?: Turno): Promise<StepResult>;
+    submitVotes(
+      category: Category,
+      mesa: MesaInfo,
+      turno?: Turno,
+      options?: { forReview?: boolean },
+    ): Promise<StepResult>;
   };
   votingProgressService: {
     markCategoryCompleted(category: Category): Promise<void>;
+    markCategoryForReview(category: Category): Promise<void>;
     areAllCategoriesCompleted(): Promise<boolean>;
   };
   log?: (...parts: unknown[]) => void;
@@ -48,13 +54,16 @@ class StepFailure extends Error {}
 
 /**
  * Sends one category's stored tally in three stages and, only after the submission went
- * through, marks the category (and, with both done, the table) completed.
+ * through, marks the category (and, with both done, the table) completed. `forReview` sends a
+ * count whose sheet photo could not be confirmed, for an operator to decide on.
  */
 export async function processVotes(
   category: Category,
   deps: ProcessVotesDeps,
   onStage: (stage: StageText) => void,
+  options: { forReview?: boolean } = {},
 ): Promise<ProcessOutcome> {
+  const forReview = options.forReview === true;
   const { stages, errors } = PROCESSING;
   const log = deps.log ?? ((...parts: unknown[]) => console.log(PROCESSING_LOG.tag, ...parts));
   const step = async (result: Promise<StepResult>, fallback: string): Promise<void> => {
@@ -78,9 +87,13 @@ export async function processVotes(
     onStage(stages.validating);
     await step(deps.votesApiService.validateVotes(category, mesa, turno), errors.validate);
     onStage(stages.submitting);
-    await step(deps.votesApiService.submitVotes(category, mesa, turno), errors.submit);
+    const submitted = forReview
+      ? deps.votesApiService.submitVotes(category, mesa, turno, { forReview })
+      : deps.votesApiService.submitVotes(category, mesa, turno);
+    await step(submitted, errors.submit);
 
     onStage(stages.finishing);
+    if (forReview) await deps.votingProgressService.markCategoryForReview(category);
     await deps.votingProgressService.markCategoryCompleted(category);
     const allCompleted = await deps.votingProgressService.areAllCategoriesCompleted();
     if (allCompleted) {

@@ -43,6 +43,22 @@ export const ALL_DONE = {
   showResults: 'Ver Resultados',
 } as const;
 
+/** The completion screen when a category's count went to review instead of being confirmed. */
+export const ALL_DONE_REVIEW = {
+  title: 'Apuração enviada',
+  subtitle: 'Contagem enviada para revisão',
+  bannerTitle: 'Enviada para revisão',
+  bannerText: (categories: readonly ('presidential' | 'legislative')[]) => {
+    const counts =
+      categories.length > 1
+        ? 'As contagens presidencial e legislativa foram enviadas'
+        : categories[0] === 'presidential'
+          ? 'A contagem presidencial foi enviada'
+          : 'A contagem legislativa foi enviada';
+    return `A foto da ata não pôde ser confirmada. ${counts} para revisão e ainda não ${categories.length > 1 ? 'foram validadas' : 'foi validada'}: um operador vai conferi-la com a foto da ata.`;
+  },
+} as const;
+
 export const COLLECTED = {
   title: 'Dados coletados',
   thanksTitle: 'Obrigado pela Sua Contribuição!',

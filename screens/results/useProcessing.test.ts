@@ -42,6 +42,7 @@ function makeDeps(
       markCategoryCompleted: async (category) => {
         completed.add(category);
       },
+      markCategoryForReview: async () => undefined,
       areAllCategoriesCompleted: async () => completed.size === 2,
     },
     log: () => undefined,
@@ -80,7 +81,10 @@ describe('useProcessing', () => {
     const { hook, onFinished } = renderProcessing(category, deps);
     await settle();
 
-    expect(hook.result.current).toEqual({ stage: PROCESSING.stages.finishing, holdsScreen: true });
+    expect(hook.result.current).toMatchObject({
+      stage: PROCESSING.stages.finishing,
+      holdsScreen: true,
+    });
     expect(completed.has(category)).toBe(true);
     expect(deps.mesaService.markMesaCompleted).toHaveBeenCalledTimes(mesaMarked ? 1 : 0);
 
@@ -113,7 +117,7 @@ describe('useProcessing', () => {
     expect(onFailed).toHaveBeenCalledWith('Turno inválido');
     expect(onFinished).not.toHaveBeenCalled();
     expect(completed.size).toBe(0);
-    expect(hook.result.current).toEqual({
+    expect(hook.result.current).toMatchObject({
       stage: PROCESSING.stages.validating,
       holdsScreen: false,
     });

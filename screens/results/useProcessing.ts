@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import type { Category } from '../../services/types';
 import { processVotes, type ProcessVotesDeps } from './processVotes';
 import { PROCESSING, type StageText } from './strings';
@@ -9,6 +9,8 @@ export type FinalRoute = 'AllDone' | 'CategorySelection';
 
 export interface ProcessingOptions {
   deps: ProcessVotesDeps;
+  /** The count goes final flagged for an operator's review. */
+  forReview?: boolean;
   /** The pipeline waits for the user's role to be read, then runs once per screen. */
   ready: boolean;
   onFinished: (route: FinalRoute) => void;
@@ -19,6 +21,7 @@ export interface ProcessingState {
   stage: StageText;
   /** From its start until it has failed, leaving the screen would cut the pipeline short. */
   holdsScreen: boolean;
+  retry: () => void;
 }
 
 /** Runs the submission pipeline once and leaves the screen a second after it succeeded. */
@@ -40,12 +43,14 @@ export function useProcessing(category: Category, options: ProcessingOptions): P
     };
   }, []);
 
-  const { ready } = options;
-  useEffect(() => {
-    if (!ready || started.current) return;
-    started.current = true;
-    void processVotes(category, latest.current.deps, (next) => {
+  const run = useCallback(() => {
+    setFailed(false);
+    setStage(PROCESSING.stages.starting);
+    const onStage = (next: StageText) => {
       if (mounted.current) setStage(next);
+    };
+    void processVotes(category, latest.current.deps, onStage, {
+      forReview: latest.current.forReview,
     }).then((outcome) => {
       if (!mounted.current) return;
       if (!outcome.success) {
@@ -56,7 +61,19 @@ export function useProcessing(category: Category, options: ProcessingOptions): P
       const route: FinalRoute = outcome.allCompleted ? 'AllDone' : 'CategorySelection';
       finalTimer.current = setTimeout(() => latest.current.onFinished(route), FINAL_RESET_DELAY_MS);
     });
-  }, [ready, category]);
+  }, [category]);
 
-  return { stage, holdsScreen: ready && !failed };
+  const { ready } = options;
+  useEffect(() => {
+    if (!ready || started.current) return;
+    started.current = true;
+    run();
+  }, [ready, run]);
+
+  /** Sends the count again from the start, after a failure: the server decides afresh. */
+  const retry = useCallback(() => {
+    if (ready && failed) run();
+  }, [ready, failed, run]);
+
+  return { stage, holdsScreen: ready && !failed, retry };
 }
