@@ -21,8 +21,7 @@ const AGREED: Table = { regiao: 'BISSAU', circulo: '24', distrito: '7', mesa: '3
 const DISPUTED: Table = { regiao: 'GABU', circulo: '15', distrito: '2', mesa: '1' };
 const SCREENSHOTS = path.join(ROOT, 'docs', 'console');
 
-let system: System;
-let session: BrowserSession;
+let started: { system: System; session: BrowserSession } | undefined;
 let shots: string;
 
 interface Monitor {
@@ -31,7 +30,7 @@ interface Monitor {
 }
 
 async function monitor(deviceId: string): Promise<Monitor> {
-  const answer = await fetch(`${system.url}/api/v1/auth/login`, {
+  const answer = await fetch(`${running().system.url}/api/v1/auth/login`, {
     method: 'POST',
     headers: { 'content-type': 'application/json' },
     body: JSON.stringify({ electoralNumber: '0000000001', password: 'publico-dev', deviceId }),
@@ -41,7 +40,7 @@ async function monitor(deviceId: string): Promise<Monitor> {
 }
 
 async function send(who: Monitor, method: string, pathname: string, body?: unknown) {
-  const answer = await fetch(`${system.url}${pathname}`, {
+  const answer = await fetch(`${running().system.url}${pathname}`, {
     method,
     headers: {
       authorization: `Bearer ${who.token}`,
@@ -97,7 +96,7 @@ async function uploadSheet(who: Monitor, payload: ReturnType<typeof presidential
     { label: 'Abstenções', votes: payload.abstentionVotes },
   ];
   const file = await renderSheet(
-    session.browser,
+    running().session.browser,
     {
       heading: 'ATA DE APURAMENTO — PRESIDENCIAIS',
       mesa: `Círculo ${payload.circulo} · Distrito ${payload.distrito} · Mesa ${payload.mesa}`,
@@ -117,7 +116,7 @@ async function uploadSheet(who: Monitor, payload: ReturnType<typeof presidential
   for (const [key, value] of Object.entries(table)) form.set(key, value);
   form.set('ocrRawText', ocrRawText);
   form.set('ataMesa', new Blob([readFileSync(file)], { type: 'image/png' }), 'ata.png');
-  const answer = await fetch(`${system.url}/api/v1/attachments`, {
+  const answer = await fetch(`${running().system.url}/api/v1/attachments`, {
     method: 'POST',
     headers: { authorization: `Bearer ${who.token}` },
     body: form,
@@ -127,7 +126,7 @@ async function uploadSheet(who: Monitor, payload: ReturnType<typeof presidential
 
 async function shot(name: string) {
   const file = path.join(shots, `${name}.png`);
-  await session.page.screenshot({ path: file, fullPage: true });
+  await running().session.page.screenshot({ path: file, fullPage: true });
   mkdirSync(SCREENSHOTS, { recursive: true });
   copyFileSync(file, path.join(SCREENSHOTS, `${name}.png`));
 }
@@ -137,7 +136,7 @@ before(async () => {
     existsSync(path.join(ROOT, 'console', 'dist', 'index.html')),
     'run npm run build:console first',
   );
-  system = await startSystem();
+  const system = await startSystem();
   execFileSync(
     process.execPath,
     [
@@ -157,22 +156,29 @@ before(async () => {
       stdio: ['pipe', 'ignore', 'inherit'],
     },
   );
-  session = await launchBrowser();
+  const session = await launchBrowser();
+  started = { system, session };
   await session.page.setViewportSize({ width: 1280, height: 900 });
   shots = outputDir('console');
 });
 
 after(async () => {
-  await session?.close();
-  await system?.stop();
+  await started?.session.close();
+  await started?.system.stop();
 });
 
+/** The system and browser the tests drive, once `before` has started them. */
+function running(): { system: System; session: BrowserSession } {
+  if (!started) throw new Error('the system did not start');
+  return started;
+}
+
 test('an operator follows a count from its arrival to the open data', async () => {
-  const { page } = session;
+  const { page } = running().session;
   const errors: string[] = [];
   page.on('pageerror', (error) => errors.push(error.message));
 
-  await page.goto(`${system.url}/painel/`);
+  await page.goto(`${running().system.url}/painel/`);
   await page.getByTestId('login.number').fill(OPERATOR.number);
   await page.getByTestId('login.password').fill(OPERATOR.password);
   await shot('login');
@@ -242,6 +248,25 @@ test('an operator follows a count from its arrival to the open data', async () =
   await page.getByTestId('table.reviewed').waitFor();
   assert.match(await page.getByTestId('table.audit').innerText(), /Mesa marcada como revista/);
 
+  // The disagreements found for the operator, and the results with the one rule they follow.
+  await page.getByTestId('nav.divergencias').click();
+  for (const kind of ['monitores_divergem', 'foto_diverge', 'posicao_distante']) {
+    const list = page.getByTestId(`divergences.${kind}`);
+    await list.waitFor();
+    assert.match(await list.innerText(), /Mesa 15-2-1/, kind);
+  }
+  await shot('divergencias');
+  await page.getByTestId('nav.resultados').click();
+  assert.match(
+    await page.getByTestId('results.rule').innerText(),
+    /todos os fiscais da mesa concordam/,
+  );
+  assert.equal(
+    await page.getByTestId('results.presidential.valid').innerText(),
+    presidentialPayload(AGREED, 1).validVotesManual.toLocaleString('pt-BR'),
+  );
+  await shot('resultados');
+
   // Closing the count: asked to confirm, then the app's next save is refused.
   await page.getByTestId('nav.controlo').click();
   await page.getByTestId('control.close').click();
@@ -290,11 +315,12 @@ test('an operator follows a count from its arrival to the open data', async () =
   const legislativeRow = find('24-7-3', 'legislative');
   assert.equal(legislativeRow?.votos_validos, String(legislative.validVotesManual));
   const disputedRow = find('15-2-1', 'presidential');
-  assert.equal(disputedRow?.situacao, 'em_disputa');
-  assert.equal(disputedRow?.votos_validos, '', 'a disputed table shows no figures');
-  assert.match(disputedRow?.fotos_sha256 ?? '', /^[0-9a-f]{64}$/);
+  assert.ok(disputedRow, 'the disputed table has a row');
+  assert.equal(disputedRow.situacao, 'em_disputa');
+  assert.equal(disputedRow.votos_validos, '', 'a disputed table shows no figures');
+  assert.match(disputedRow.fotos_sha256, /^[0-9a-f]{64}$/);
   assert.equal(rows.length, 3);
 
   assert.deepEqual(errors, []);
-  assert.ok(session.consoleLines.every((line) => !line.includes(OPERATOR.password)));
+  assert.ok(running().session.consoleLines.every((line) => !line.includes(OPERATOR.password)));
 });

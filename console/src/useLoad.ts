@@ -13,7 +13,7 @@ export function useLoad<T>(load: () => Promise<ApiResult<T>>, key: string) {
   latest.current = load;
   useEffect(() => {
     let live = true;
-    latest.current().then((result) => {
+    void latest.current().then((result) => {
       if (!live) return;
       setState(
         result.ok

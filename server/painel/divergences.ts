@@ -5,7 +5,7 @@ import { distanceSql } from './geo';
 import type { OperatorSettings } from './operatorSettings';
 import { VERDICTS_CTE, type Category } from './results';
 import { ensurePainelSchema } from './schema';
-import { readPhotoText, tableId } from './tables';
+import { readPhotoText, tableId, type StoredCounts } from './tables';
 
 type AppConfig = StoredConfig['document'];
 
@@ -80,7 +80,12 @@ function refreshReadings(db: Db, reference: ReferenceData): void {
   );
   const readings = pending.map((row) => {
     try {
-      const reading = readPhotoText(row.text, row.category, JSON.parse(row.counts), reference);
+      const reading = readPhotoText(
+        row.text,
+        row.category,
+        JSON.parse(row.counts) as StoredCounts,
+        reference,
+      );
       return [row.id, row.counts, reading.agrees ? 1 : 0, JSON.stringify(reading.differences)];
     } catch {
       return [row.id, row.counts, null, '[]'];

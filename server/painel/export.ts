@@ -85,12 +85,14 @@ export function openDataRows(db: Db, turno: number): OpenDataRow[] {
   });
 }
 
-const csvField = (value: unknown): string => {
+type CsvValue = string | number | boolean | null | undefined;
+
+const csvField = (value: CsvValue): string => {
   const text = value === null || value === undefined ? '' : String(value);
   return /[",\n\r;]/.test(text) ? `"${text.replace(/"/g, '""')}"` : text;
 };
 
-const csv = (header: string[], rows: unknown[][]): string =>
+const csv = (header: string[], rows: CsvValue[][]): string =>
   [header, ...rows].map((row) => row.map(csvField).join(',')).join('\r\n') + '\r\n';
 
 /** The open data as CSV: one column per candidate ("c:<id>") and party ("p:<id>"). */

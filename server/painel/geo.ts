@@ -15,6 +15,7 @@ export const REGION_CENTRES: Readonly<Record<string, { latitude: number; longitu
 };
 
 const KM_PER_DEGREE = 111.32;
+const CENTRE_OF = new Map(Object.entries(REGION_CENTRES));
 
 /** Distance in kilometres on a flat projection around the centre: close enough within a country. */
 export function distanceFromRegionKm(
@@ -22,7 +23,7 @@ export function distanceFromRegionKm(
   latitude: number,
   longitude: number,
 ): number | null {
-  const centre = REGION_CENTRES[regiao];
+  const centre = CENTRE_OF.get(regiao);
   if (!centre) return null;
   const dy = latitude - centre.latitude;
   const dx = (longitude - centre.longitude) * Math.cos((centre.latitude * Math.PI) / 180);

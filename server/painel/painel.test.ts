@@ -4,6 +4,7 @@ import { legislativePayload, presidentialPayload, type Table } from '../testing/
 import { startTestServer, type TestServer } from '../testing/testServer';
 import { resultsPage } from '../pages';
 import { rebuildStanding } from './standing';
+import { runCli } from '../cli';
 
 const OPERATOR = { number: '5550000001', password: 'operador-teste-1' };
 
@@ -24,6 +25,7 @@ async function count(
   token: string,
   category: 'presidential' | 'legislative',
   payload: ReturnType<typeof presidentialPayload>,
+  extra: Record<string, string> = {},
 ) {
   const saved = await server.call('POST', `/api/v1/votes/${category}`, { token, body: payload });
   assert.equal(saved.status, 200, saved.text);
@@ -33,6 +35,7 @@ async function count(
     circulo: payload.circulo,
     distrito: payload.distrito,
     mesa: payload.mesa,
+    ...extra,
   });
   const submitted = await server.call('POST', `/api/v1/votes/submit?${query}`, { token });
   assert.equal(submitted.status, 200, submitted.text);
@@ -59,7 +62,7 @@ before(async () => {
   await count(second, 'presidential', presidentialPayload(DISPUTED, 2));
 });
 
-after(async () => server?.close());
+after(() => server.close());
 
 describe('who may use the console', () => {
   const endpoints: [string, string, unknown?][] = [
@@ -202,6 +205,66 @@ describe('what the console reads', () => {
     assert.equal(refused.status, 400);
     const after = await server.call('GET', '/v1/painel/auditoria', { token: operator });
     assert.deepEqual(after.body.data, before.body.data);
+  });
+});
+
+describe('counts sent for review', () => {
+  const REVIEWED: Table = { regiao: 'CACHEU', circulo: '19', distrito: '4', mesa: '6' };
+  const national = async () => {
+    const answer = await server.call('GET', '/v1/painel/resultados', { token: operator });
+    return (
+      answer.body.data as {
+        categories: {
+          category: string;
+          national: { tablesCounted: number; tablesInReview: number; validVotes: number };
+        }[];
+      }
+    ).categories.find((c) => c.category === 'legislative')!.national;
+  };
+
+  test('stay out of the results until an operator accepts them', async () => {
+    const before = await national();
+    const monitor = (await server.login('device-review')).access;
+    const payload = legislativePayload(REVIEWED, 3);
+    await count(monitor, 'legislative', payload, { revisao: 'true' });
+    const waiting = await national();
+    assert.equal(waiting.tablesCounted, before.tablesCounted);
+    assert.equal(waiting.tablesInReview, before.tablesInReview + 1);
+    assert.equal(waiting.validVotes, before.validVotes);
+
+    const lists = await server.call('GET', '/v1/painel/divergencias', { token: operator });
+    const forReview = (
+      lists.body.data as { kind: string; items: { tableId: string; tallyRid: number }[] }[]
+    ).find((l) => l.kind === 'para_revisao')!;
+    const item = forReview.items.find((i) => i.tableId === '19-4-6');
+    assert.ok(item, 'the count is listed for review');
+
+    const accepted = await server.call('POST', '/v1/painel/revisao', {
+      token: operator,
+      body: { tallyId: item.tallyRid, decisao: 'accepted' },
+    });
+    assert.equal(accepted.status, 200);
+    const counted = await national();
+    assert.equal(counted.tablesCounted, before.tablesCounted + 1);
+    assert.equal(counted.tablesInReview, before.tablesInReview);
+    assert.equal(counted.validVotes, before.validVotes + payload.validVotesManual);
+  });
+});
+
+describe('the command line', () => {
+  test('writes its configuration changes and token expiry to the audit log', async () => {
+    const env = { VOTAREL_DATA_DIR: server.settings.dataDir };
+    await runCli(['config', 'set', 'appMiniVersion=1.2.0'], env);
+    await runCli(['tokens', 'expire'], env);
+    operator = await loginOperator();
+    const audit = await server.call('GET', '/v1/painel/auditoria', { token: operator });
+    const [expired, changed] = (audit.body.data as { entries: Record<string, unknown>[] }).entries;
+    assert.equal(expired.action, 'tokens.expirar');
+    assert.match(String(expired.actor), /^cli/);
+    assert.deepEqual(
+      [changed.action, changed.target, changed.before, changed.after],
+      ['config', 'appMiniVersion', '1.0.0', '1.2.0'],
+    );
   });
 });
 

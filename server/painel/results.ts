@@ -124,7 +124,7 @@ export function computeResults(db: Db, reference: ReferenceData, turno = 1): Res
     .all({ turno });
   const standing = byRegion.flatMap((row) =>
     (['p', 'l'] as const).map((p) => ({
-      category: (p === 'p' ? 'presidential' : 'legislative') as Category,
+      category: p === 'p' ? ('presidential' as const) : ('legislative' as const),
       regiao: row.regiao,
       counted: row[`${p}_counted`] ?? 0,
       disputed: row[`${p}_disputed`] ?? 0,

@@ -1,12 +1,7 @@
 import type { Db } from '../db';
 import type { ReferenceData } from '../reference';
 import { REGIONS } from '../regions';
-import {
-  CATEGORIES,
-  expectedTablesOfCircle,
-  type Category,
-  type Verdict,
-} from './results';
+import { CATEGORIES, expectedTablesOfCircle, type Category, type Verdict } from './results';
 import { ensurePainelSchema } from './schema';
 
 export interface CategoryProgress {
@@ -69,9 +64,9 @@ export function summary(db: Db, reference: ReferenceData, turno: number): Summar
   const standing = byCircle.flatMap((row) =>
     (['p', 'l'] as const).flatMap((p) =>
       (['contada', 'em_disputa', 'em_revisao'] as const).map((verdict) => ({
-        category: (p === 'p' ? 'presidential' : 'legislative') as Category,
+        category: p === 'p' ? ('presidential' as const) : ('legislative' as const),
         circulo: row.circulo,
-        verdict: verdict as Verdict,
+        verdict,
         tables: row[`${p}_${verdict}`] ?? 0,
       })),
     ),

@@ -155,7 +155,7 @@ export function listTables(db: Db, query: TableListQuery): { total: number; rows
   };
 }
 
-interface StoredCounts {
+export interface StoredCounts {
   entries: [string, number][];
   blankVotes: number;
   nullVotes: number;
@@ -242,7 +242,7 @@ export interface PhotoReading {
   differences: { label: string; submitted: number; read: number | null }[];
 }
 
-const TOTAL_LABELS: Record<string, string> = {
+const TOTAL_LABELS: Partial<Record<string, string>> = {
   validVotes: 'Votos válidos',
   blankVotes: 'Votos em branco',
   nullVotes: 'Votos nulos',
@@ -416,7 +416,7 @@ export function tableDetail(
     .all(table);
   return {
     id: tableId(table),
-    regiao: tallies[0]?.regiao ?? regionOfCircle(Number(table.circulo)) ?? null,
+    regiao: tallies.at(0)?.regiao ?? regionOfCircle(Number(table.circulo)) ?? null,
     ...table,
     turno,
     categories,

@@ -15,11 +15,11 @@ export interface TrailEvent {
   attachmentId: string | null;
 }
 
-const SAVE_ROUTES: Record<string, string> = {
+const SAVE_ROUTES: Partial<Record<string, string>> = {
   '/api/v1/votes/presidential': 'presidential',
   '/api/v1/votes/legislative': 'legislative',
 };
-const QUERY_ROUTES: Record<string, TrailKind> = {
+const QUERY_ROUTES: Partial<Record<string, TrailKind>> = {
   '/api/v1/votes/validate': 'validate',
   '/api/v1/votes/submit': 'submit',
 };

@@ -6,8 +6,17 @@ import { AUDIT_ACTION_LABEL, COUNT_STATE_LABEL } from '../strings';
 import { useLoad } from '../useLoad';
 import { describeValue, type AuditEntry } from './TableView';
 
+interface AppConfig {
+  appMiniVersion?: string;
+  forceAppUpdate?: boolean;
+  apuracaoLiberada?: boolean;
+  apuracaoEncerrada?: boolean;
+  apuracaoReleaseDate?: string;
+  apuracaoFinalDate?: string;
+}
+
 interface ConfigView {
-  app: Record<string, unknown>;
+  app: AppConfig;
   painel: {
     dadosAbertosPublicos: boolean;
     limiteMesasPorDispositivo: number;
@@ -17,8 +26,8 @@ interface ConfigView {
 }
 
 /** "2026-12-24T08:00:00Z" to the local "2026-12-24T09:00" a datetime-local field shows, and back. */
-const toLocalInput = (iso: unknown) => {
-  if (typeof iso !== 'string' || Number.isNaN(Date.parse(iso))) return '';
+const toLocalInput = (iso: string | undefined) => {
+  if (iso === undefined || Number.isNaN(Date.parse(iso))) return '';
   const date = new Date(iso);
   return new Date(date.getTime() - date.getTimezoneOffset() * 60_000).toISOString().slice(0, 16);
 };
@@ -76,7 +85,7 @@ export function ControlView() {
           <button
             type="button"
             disabled={current.app.apuracaoLiberada === true}
-            onClick={() => change({ app: { apuracaoLiberada: true } }, 'Apuração liberada.')}
+            onClick={() => void change({ app: { apuracaoLiberada: true } }, 'Apuração liberada.')}
           >
             Liberar a apuração
           </button>
@@ -133,7 +142,7 @@ export function ControlView() {
           <button
             type="button"
             onClick={() =>
-              change(
+              void change(
                 {
                   app: {
                     apuracaoReleaseDate: fromLocalInput(
@@ -160,7 +169,7 @@ export function ControlView() {
           <label>
             Versão mínima
             <input
-              value={field('appMiniVersion', String(current.app.appMiniVersion ?? ''))}
+              value={field('appMiniVersion', current.app.appMiniVersion ?? '')}
               onChange={(e) => setDraft({ ...draft, appMiniVersion: e.target.value })}
               data-testid="control.minVersion"
             />
@@ -178,12 +187,12 @@ export function ControlView() {
           <button
             type="button"
             onClick={() =>
-              change(
+              void change(
                 {
                   app: {
                     appMiniVersion: field(
                       'appMiniVersion',
-                      String(current.app.appMiniVersion ?? ''),
+                      current.app.appMiniVersion ?? '',
                     ).trim(),
                     forceAppUpdate:
                       field('forceAppUpdate', String(current.app.forceAppUpdate === true)) ===
@@ -233,7 +242,7 @@ export function ControlView() {
               type="checkbox"
               checked={current.painel.dadosAbertosPublicos}
               onChange={(e) =>
-                change(
+                void change(
                   { painel: { dadosAbertosPublicos: e.target.checked } },
                   e.target.checked ? 'Dados abertos publicados.' : 'Dados abertos retirados.',
                 )

@@ -70,10 +70,16 @@ export function DivergencesView() {
                     <td>
                       {list.kind === 'para_revisao' && item.tallyRid !== null && (
                         <>
-                          <button type="button" onClick={() => decide(item.tallyRid!, 'accepted')}>
+                          <button
+                            type="button"
+                            onClick={() => void decide(item.tallyRid!, 'accepted')}
+                          >
                             Aceitar
                           </button>{' '}
-                          <button type="button" onClick={() => decide(item.tallyRid!, 'rejected')}>
+                          <button
+                            type="button"
+                            onClick={() => void decide(item.tallyRid!, 'rejected')}
+                          >
                             Rejeitar
                           </button>
                         </>

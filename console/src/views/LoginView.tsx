@@ -69,7 +69,11 @@ export function LoginView({
 
   return (
     <div className="login">
-      <form onSubmit={submit} className="card login-card" aria-label="Entrar no painel">
+      <form
+        onSubmit={(event) => void submit(event)}
+        className="card login-card"
+        aria-label="Entrar no painel"
+      >
         <h1>Painel Votarel</h1>
         <p className="muted">Acompanhamento da apuração pela organização da eleição.</p>
         {expired && <Notice kind="info">A sessão terminou. Entre novamente.</Notice>}

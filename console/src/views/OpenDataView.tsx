@@ -39,7 +39,7 @@ export function OpenDataView() {
           <button
             key={name}
             type="button"
-            onClick={() => download(name)}
+            onClick={() => void download(name)}
             data-testid={`opendata.${name}`}
           >
             {label}

@@ -61,7 +61,7 @@ export function SummaryView() {
       } else {
         setProblem(result.message);
       }
-      timer = setTimeout(poll, POLL_MS);
+      timer = setTimeout(() => void poll(), POLL_MS);
     };
     void poll();
     return () => {

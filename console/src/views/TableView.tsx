@@ -72,14 +72,22 @@ const FOUND_LABELS: [string, string][] = [
   ['abstentionVotes', 'Abstenções'],
 ];
 
-export const describeValue = (value: unknown): string =>
+const scalar = (value: unknown): string =>
   value === null || value === undefined
     ? '—'
-    : typeof value === 'object'
-      ? Object.entries(value as Record<string, unknown>)
-          .map(([k, v]) => `${k}: ${String(v ?? '—')}`)
-          .join(', ')
-      : String(value);
+    : typeof value === 'string'
+      ? value
+      : typeof value === 'number' || typeof value === 'boolean'
+        ? String(value)
+        : JSON.stringify(value);
+
+/** An audit value as text: a record as "key: value" pairs, anything else as it is. */
+export const describeValue = (value: unknown): string =>
+  value !== null && typeof value === 'object' && !Array.isArray(value)
+    ? Object.entries(value)
+        .map(([key, v]) => `${key}: ${scalar(v)}`)
+        .join(', ')
+    : scalar(value);
 
 function PhotoImage({ url, label }: { url: string; label: string }) {
   const [src, setSrc] = useState<string | null>(null);
@@ -138,7 +146,7 @@ export function TableView({ id }: { id: string }) {
           className="primary"
           data-testid="table.markReviewed"
           onClick={() =>
-            act(`/v1/painel/mesas/${detail.id}/revista`, {}, 'Mesa marcada como revista.')
+            void act(`/v1/painel/mesas/${detail.id}/revista`, {}, 'Mesa marcada como revista.')
           }
         >
           Marcar como revista
@@ -216,7 +224,7 @@ export function TableView({ id }: { id: string }) {
                             <button
                               type="button"
                               onClick={() =>
-                                act(
+                                void act(
                                   '/v1/painel/revisao',
                                   { tallyId: t.rid, decisao: 'accepted' },
                                   'Apuração aceite para a mesa.',
@@ -228,7 +236,7 @@ export function TableView({ id }: { id: string }) {
                             <button
                               type="button"
                               onClick={() =>
-                                act(
+                                void act(
                                   '/v1/painel/revisao',
                                   { tallyId: t.rid, decisao: 'rejected' },
                                   'Apuração rejeitada.',
