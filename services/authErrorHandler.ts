@@ -111,7 +111,7 @@ export function createAuthErrorHandler({
       try {
         const retry = await auth.autoLogin();
         if (retry.success) return;
-        logger.warn(SESSION_LOG.retryFailed, retry.message ?? '');
+        logger.warn(SESSION_LOG.retryFailed, retry.message);
       } catch (retryError) {
         logger.error(SESSION_LOG.retryFailed, retryError);
       }

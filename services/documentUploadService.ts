@@ -2,7 +2,7 @@ import { uploadAnswerSchema, type UploadAnswer } from '@votarel/contract';
 import { getSettings } from '../platform/settings';
 import { postMultipart, type PostMultipart, type UploadField } from '../platform/upload';
 import { storage, type Logger } from './storage';
-import type { Category, MesaInfo } from './types';
+import type { MesaInfo } from './types';
 
 /** A failure's own message, "" when it has none; errors from another realm fail `instanceof Error`. */
 function messageOf(failure: unknown): string {
@@ -34,7 +34,7 @@ export interface OcrParsedTotals {
 
 export interface AtaUploadRequest {
   imageUri: string;
-  category: Category | string;
+  category: string;
   mesaInfo?: MesaInfo | null;
   ocrRawText?: string;
   ocrConfidence?: number;
@@ -78,7 +78,7 @@ const contentTypeOf = (fileName: string): string =>
 function parsedTotalsJson(totals: OcrParsedTotals): string {
   const ordered: OcrParsedTotals = {};
   for (const key of ['validVotes', 'blankVotes', 'nullVotes', 'abstentionVotes'] as const) {
-    if (totals[key] !== undefined && totals[key] !== null) ordered[key] = totals[key];
+    if (totals[key] !== undefined) ordered[key] = totals[key];
   }
   return JSON.stringify(ordered);
 }
@@ -100,18 +100,18 @@ export function buildAtaForm(request: AtaUploadRequest, moment: Date): UploadFie
   if (request.category) text('category', request.category);
   const mesa = request.mesaInfo;
   if (mesa) {
-    const table: [string, unknown][] = [
+    const table: [string, string | undefined][] = [
       ['regiao', mesa.region],
       ['circulo', mesa.circle],
       ['distrito', mesa.district],
       ['mesa', mesa.table],
     ];
     for (const [name, value] of table) {
-      if (value !== undefined && value !== null && String(value) !== '') text(name, String(value));
+      if (value !== undefined && value !== '') text(name, value);
     }
   }
   if (request.ocrRawText) text('ocrRawText', request.ocrRawText);
-  if (request.ocrConfidence !== undefined && request.ocrConfidence !== null) {
+  if (request.ocrConfidence !== undefined) {
     text('ocrConfidence', String(request.ocrConfidence));
   }
   if (request.ocrParsedTotals) text('ocrParsedTotals', parsedTotalsJson(request.ocrParsedTotals));

@@ -9,7 +9,7 @@ const FIX: PositionFix = { latitude: 11.8636, longitude: -15.5977, accuracy: 12,
 function setup({
   granted = true,
   grantedAtPrompt = true,
-  fix = () => Promise.resolve(FIX) as Promise<PositionFix>,
+  fix = (): Promise<PositionFix> => Promise.resolve(FIX),
   candidates = [] as AddressCandidate[] | Error,
 } = {}) {
   const platform = {
@@ -49,6 +49,8 @@ describe('getCurrentLocation', () => {
     ['a thrown non-error', 'x', 'Erro ao obter localização'],
     ['a browser position error', { code: 3, message: 'Timeout expired' }, 'Timeout expired'],
   ])('a failed read gives %s', async (_case, failure, text) => {
+    // The browser rejects with a GeolocationPositionError, which is no Error.
+    // eslint-disable-next-line @typescript-eslint/prefer-promise-reject-errors
     const { service } = setup({ fix: () => Promise.reject(failure) });
     expect(await service.getCurrentLocation()).toEqual({ success: false, error: text });
   });

@@ -129,7 +129,7 @@ export function createLocationService({
         logger.warn(LOG_GEOCODE_NO_PERMISSION);
         return fallback;
       }
-      const [first] = await platform.reverseGeocode(latitude, longitude);
+      const first = (await platform.reverseGeocode(latitude, longitude)).at(0);
       if (!first) return fallback;
       const part = (value: string | null | undefined) => (value ? value : undefined);
       const line = [first.street, first.district, first.city, first.region, first.country]

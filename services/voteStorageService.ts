@@ -127,7 +127,8 @@ export function createVoteStorageService({ plain, logger = console }: VoteStorag
         }
         const stored = parseForMerge(text, category);
         const merged: Record<string, unknown> = { ...stored };
-        for (const [field, value] of Object.entries(patch)) {
+        for (const field of Object.keys(patch) as (keyof VoteData)[]) {
+          const value = patch[field];
           if (value === undefined) delete merged[field];
           else merged[field] = value;
         }

@@ -114,7 +114,7 @@ export function renderWithProviders<R extends RouteName>(
   const currentRoute = () => {
     if (!navigation.isReady()) return undefined;
     const route = navigation.getCurrentRoute();
-    return route ? { name: route.name as RouteName, params: route.params } : undefined;
+    return route ? { name: route.name, params: route.params } : undefined;
   };
   const stackNames = () =>
     (navigation.isReady() ? (navigation.getRootState()?.routes ?? []) : []).map(

@@ -6,13 +6,21 @@ import {
   type PermissionAlertOptions,
 } from './permissions';
 
+interface SetupOptions {
+  locationGranted?: boolean;
+  locationAnswer?: boolean | Error;
+  cameraGranted?: boolean | Error;
+  cameraAnswer?: boolean | Error;
+  settings?: Error;
+}
+
 function setup({
   locationGranted = false,
-  locationAnswer = true as boolean | Error,
-  cameraGranted = false as boolean | Error,
-  cameraAnswer = true as boolean | Error,
-  settings = undefined as Error | undefined,
-} = {}) {
+  locationAnswer = true,
+  cameraGranted = false,
+  cameraAnswer = true,
+  settings,
+}: SetupOptions = {}) {
   const answerOf = (value: boolean | Error) => () =>
     value instanceof Error ? Promise.reject(value) : Promise.resolve(value);
   const location = {
@@ -34,9 +42,9 @@ function setup({
     openAppSettings: () => openAppSettings(openSettings, logger),
   };
   const press = async (text: string) => {
-    const action = alerts.at(-1)?.actions?.find((a) => a.text === text);
+    const action = alerts.at(-1)?.actions.find((a) => a.text === text);
     if (!action) throw new Error(`no action ${text}`);
-    await action.onPress?.();
+    await action.onPress();
   };
   return { permissions, location, camera, openSettings, logger, showAlert, alerts, press };
 }
@@ -48,7 +56,7 @@ describe('requestLocationPermissionWithAlert', () => {
     ['refused at the prompt', { locationAnswer: false }, false, 1],
     ['the prompt fails', { locationAnswer: new Error('x') }, false, 1],
   ])('%s', async (_case, options, expected, prompts) => {
-    const { permissions, location, showAlert } = setup(options);
+    const { permissions, location } = setup(options);
     expect(await permissions.requestLocationPermission()).toBe(expected);
     expect(location.requestPermission).toHaveBeenCalledTimes(prompts);
   });
@@ -107,7 +115,7 @@ describe('requestCameraPermissionWithAlert', () => {
     const { permissions, showAlert, alerts, camera } = setup({ cameraAnswer: true });
     const answer = permissions.requestCameraPermission(showAlert);
     await new Promise((r) => setImmediate(r));
-    alerts[0].onDismiss?.();
+    alerts[0].onDismiss();
     expect(await answer).toBe(false);
     expect(camera.request).not.toHaveBeenCalled();
   });

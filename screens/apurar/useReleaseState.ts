@@ -60,9 +60,8 @@ export function useReleaseState(deps: ReleaseDeps, focused: boolean) {
   const checkConfigChanges = useCallback(async () => {
     try {
       const result = await appConfigService.getAppConfig(true);
-      if (result.notModified) return;
-      if (result.success && result.data) clock.applyReleaseConfig(result.data);
-      else if (!result.success) logger.warn(APURAR_LOG.configPollFailed, result.message);
+      if (!result.success) logger.warn(APURAR_LOG.configPollFailed, result.message);
+      else if (!result.notModified) clock.applyReleaseConfig(result.data);
     } catch (error) {
       logger.warn(APURAR_LOG.configPollFailed, error);
     }

@@ -24,12 +24,19 @@ const FIX: LocationResult = {
   coordinates: { latitude: 11.86, longitude: -15.6, timestamp: 1 },
 };
 
+interface DepsOptions {
+  config?: AppConfig;
+  completed?: Record<Category, boolean>;
+  review?: Record<Category, boolean>;
+  fix?: () => Promise<LocationResult>;
+}
+
 function deps({
-  config = {} as AppConfig,
-  completed = { presidential: false, legislative: false } as Record<Category, boolean>,
+  config = {},
+  completed = { presidential: false, legislative: false },
   review = { presidential: false, legislative: false },
-  fix = (async () => FIX) as () => Promise<LocationResult>,
-} = {}) {
+  fix = async () => FIX,
+}: DepsOptions = {}) {
   return {
     appConfig: {
       getAppConfig: jest.fn(async (): Promise<AppConfigResult> => ({

@@ -17,13 +17,21 @@ const FIX: LocationResult = {
   coordinates: { latitude: 11.8636, longitude: -15.5977, timestamp: 1 },
 };
 
+interface SetupOptions {
+  configs?: AppConfigResult[];
+  completed?: Record<Category, boolean>;
+  mesa?: MesaInfo | null;
+  fix?: () => Promise<LocationResult>;
+  address?: { name: string; formattedAddress: string };
+}
+
 function setup({
-  configs = [{ success: true, data: {} }] as AppConfigResult[],
-  completed = { presidential: false, legislative: false } as Record<Category, boolean>,
-  mesa = MESA as MesaInfo | null,
-  fix = (async () => FIX) as () => Promise<LocationResult>,
+  configs = [{ success: true, data: {} }],
+  completed = { presidential: false, legislative: false },
+  mesa = MESA,
+  fix = async () => FIX,
   address = { name: 'Bissau', formattedAddress: 'Bissau, Guiné-Bissau' },
-} = {}) {
+}: SetupOptions = {}) {
   const alerts: AlertOptions[] = [];
   const showAlert = jest.fn((options: AlertOptions) => void alerts.push(options));
   const openVotes = jest.fn();

@@ -38,9 +38,7 @@ export interface VersionGate {
 }
 
 const hasLimit = (config: AppConfig): boolean =>
-  config.appMiniVersion !== undefined &&
-  config.appMiniVersion !== null &&
-  config.appMiniVersion !== '';
+  config.appMiniVersion !== undefined && config.appMiniVersion !== '';
 
 export function createVersionGate(deps: VersionGateDeps): VersionGate {
   const log = deps.log ?? console;
@@ -80,7 +78,7 @@ export function createVersionGate(deps: VersionGateDeps): VersionGate {
   // A 304 carries no document, so ask once more without the validators.
   const fetchDocument = async (useCache: boolean): Promise<AppConfigResult> => {
     const first = await deps.getAppConfig(useCache);
-    if (first.success && first.notModified && !first.data) return deps.getAppConfig(false);
+    if (first.success && first.notModified) return deps.getAppConfig(false);
     return first;
   };
 

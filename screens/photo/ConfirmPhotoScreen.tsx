@@ -109,7 +109,7 @@ export default function ConfirmPhotoScreen({
               <Text style={styles.cardTitle}>{CONFIRM.detected.title}</Text>
             </View>
             <Text style={styles.cardText}>
-              {CONFIRM.detected.blocks(state.result?.blocks?.length ?? 0)}
+              {CONFIRM.detected.blocks(state.result?.blocks.length ?? 0)}
             </Text>
             <Pressable
               accessibilityRole="button"

@@ -141,7 +141,8 @@ export function useTakePhoto({
       if (uri) handlePhotoSuccess(uri, 'camera');
     } catch (error) {
       d.logger.error(CAPTURE_LOG.captureFailed, error);
-      const text = String((error as { message?: unknown } | null)?.message ?? '').toLowerCase();
+      const own = (error as { message?: unknown } | null)?.message;
+      const text = (typeof own === 'string' ? own : '').toLowerCase();
       const simulator = SIMULATOR_HINTS.some((hint) => text.includes(hint));
       const which = simulator ? CAPTURE_ALERTS.cameraUnavailable : CAPTURE_ALERTS.cameraError;
       alert({

@@ -7,7 +7,7 @@ import { COLLECTED } from './strings';
 
 /** The valid-vote figure is recounted from the entries, not taken from the typed total. */
 export function validVotesOf(record: VoteData | null | undefined): number {
-  return record ? calculateValidVotes(record.candidates ?? []) : 0;
+  return record ? calculateValidVotes(record.candidates) : 0;
 }
 
 /** The three totals of one category, as both results screens show them. */

@@ -2,7 +2,7 @@
 import { makePlainStore } from '../../test/makeStores';
 import { createMesaService, mesaKey } from '../../services/mesaService';
 import { createVoteStorageService } from '../../services/voteStorageService';
-import { createVotesApiService, type VotesApiDeps } from '../../services/votesApiService';
+import { createVotesApiService } from '../../services/votesApiService';
 import { createVotingProgressService } from '../../services/votingProgressService';
 import type { ApiResult, Category, MesaInfo, VoteData } from '../../services/types';
 import { processVotes } from './processVotes';
@@ -53,7 +53,7 @@ async function setUp(answer: (path: string) => ApiResult = () => ({ success: tru
     mesaKey,
     voteStorageService,
     votesApiService: createVotesApiService({
-      api: api as unknown as VotesApiDeps['api'],
+      api: api,
       logger: quiet,
     }),
     votingProgressService: createVotingProgressService({ plain, logger: quiet }),

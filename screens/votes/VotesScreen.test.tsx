@@ -48,11 +48,7 @@ const CANDIDATES = [
 
 const quiet = { log: () => undefined, warn: () => undefined, error: () => undefined };
 
-function deps({
-  completed = false,
-  fixes = [FIX] as LocationResult[],
-  mesa = MESA as MesaInfo | null,
-} = {}) {
+function deps({ completed = false, fixes = [FIX] as LocationResult[], mesa = MESA } = {}) {
   let fixIndex = 0;
   return {
     electionData: {

@@ -24,13 +24,21 @@ const PARTIES: Party[] = [
   { id: 0, name: 'Zero', acronym: 'ZR', abbreviation: 'ZR' },
 ];
 
+interface SetupOptions {
+  category?: Category;
+  completed?: boolean;
+  mesa?: MesaInfo | null;
+  fixes?: LocationResult[];
+  incomplete?: boolean;
+}
+
 function setup({
-  category = 'presidential' as Category,
+  category = 'presidential',
   completed = false,
-  mesa = MESA as MesaInfo | null,
-  fixes = [FIX] as LocationResult[],
+  mesa = MESA,
+  fixes = [FIX],
   incomplete = false,
-} = {}) {
+}: SetupOptions = {}) {
   const alerts: AlertOptions[] = [];
   const showAlert = jest.fn((options: AlertOptions) => void alerts.push(options));
   const onSaved = jest.fn();
@@ -65,8 +73,8 @@ function setup({
       hook.result.current.handleCandidateVoteChange(key, text);
       hook.result.current.handleBlurVote(key);
     });
-  const fill = async (figures: Record<string, number>) => {
-    for (const [key, value] of Object.entries(figures)) await type(key, String(value));
+  const fill = (figures: Record<string, number>) => {
+    for (const [key, value] of Object.entries(figures)) type(key, String(value));
   };
   const press = async (text: string) => {
     const action = alerts.at(-1)?.actions?.find((a) => a.text === text);
@@ -127,8 +135,8 @@ describe('typing and committing', () => {
   it('leaving an emptied field clears its value', async () => {
     const { hook, settle, type } = setup();
     await settle();
-    await type('1', '5');
-    await type('1', '');
+    type('1', '5');
+    type('1', '');
     expect(hook.result.current.fields.get('1').committed).toBeUndefined();
   });
 
@@ -138,12 +146,12 @@ describe('typing and committing', () => {
       const { hook, settle, fill, type } = setup({ incomplete: true });
       await settle();
       expect(hook.result.current.complete).toBe(false);
-      await fill({ 1: 1, 2: 2, valid: 3, abstention: 0, blank: 0 });
-      await type('null', '0');
+      fill({ 1: 1, 2: 2, valid: 3, abstention: 0, blank: 0 });
+      type('null', '0');
       await act(async () => jest.advanceTimersByTime(99));
       await act(async () => jest.advanceTimersByTime(1));
       expect(hook.result.current.complete).toBe(true);
-      await type('2', '');
+      type('2', '');
       expect(hook.result.current.complete).toBe(true);
       await act(async () => jest.advanceTimersByTime(100));
       expect(hook.result.current.complete).toBe(false);
@@ -156,7 +164,7 @@ describe('typing and committing', () => {
     const { hook, settle, type } = setup();
     await settle();
     const { handleCandidateVoteChange, handleBlurVote, handleSave } = hook.result.current;
-    await type('1', '9');
+    type('1', '9');
     expect(hook.result.current.handleCandidateVoteChange).toBe(handleCandidateVoteChange);
     expect(hook.result.current.handleBlurVote).toBe(handleBlurVote);
     expect(hook.result.current.handleSave).toBe(handleSave);
@@ -193,7 +201,7 @@ describe('handleSave', () => {
   it('refuses 120 against 119 and keeps the figures', async () => {
     const { hook, settle, fill, alerts, deps } = setup();
     await settle();
-    await fill({ 1: 100, 2: 20, valid: 119 });
+    fill({ 1: 100, 2: 20, valid: 119 });
     await act(() => hook.result.current.handleSave());
     expect(alerts[0].message).toBe(
       'Os votos válidos informados (119) devem ser iguais à soma dos votos dos candidatos presidenciais (120).',
@@ -205,7 +213,7 @@ describe('handleSave', () => {
   it('a valid total still being typed counts as its earlier committed value', async () => {
     const { hook, settle, fill, alerts } = setup();
     await settle();
-    await fill({ ...CONSISTENT });
+    fill({ ...CONSISTENT });
     act(() => hook.result.current.handleCandidateVoteChange('valid', '999'));
     await act(() => hook.result.current.handleSave());
     expect(alerts).toEqual([]);
@@ -214,7 +222,7 @@ describe('handleSave', () => {
   it('with a position writes under the table key and opens the photo', async () => {
     const { hook, settle, fill, deps, onSaved } = setup();
     await settle();
-    await fill(CONSISTENT);
+    fill(CONSISTENT);
     await act(() => hook.result.current.handleSave());
     expect(deps.voteStorage.saveVoteDataForMesa).toHaveBeenCalledWith('presidential', '24_3_7', {
       category: 'presidential',
@@ -235,7 +243,7 @@ describe('handleSave', () => {
     const { hook, settle, fill, deps } = setup();
     await settle();
     deps.mesaService.getMesaInfo.mockResolvedValue(null);
-    await fill(CONSISTENT);
+    fill(CONSISTENT);
     await act(() => hook.result.current.handleSave());
     expect(deps.voteStorage.saveVoteData).toHaveBeenCalledWith(
       'presidential',
@@ -246,7 +254,7 @@ describe('handleSave', () => {
   it('without a table stops at the voters check', async () => {
     const { hook, settle, fill, alerts, deps } = setup({ mesa: null });
     await settle();
-    await fill(CONSISTENT);
+    fill(CONSISTENT);
     await act(() => hook.result.current.handleSave());
     expect(alerts[0].title).toBe('Eleitores da mesa não definidos');
     expect(deps.voteStorage.saveVoteData).not.toHaveBeenCalled();
@@ -255,7 +263,7 @@ describe('handleSave', () => {
   it('asks for a position when none was held, and goes on when it comes', async () => {
     const { hook, settle, fill, deps, onSaved } = setup({ fixes: [NO_FIX, FIX] });
     await settle();
-    await fill(CONSISTENT);
+    fill(CONSISTENT);
     await act(() => hook.result.current.handleSave());
     expect(deps.location.getCurrentLocationWithTimeout).toHaveBeenCalledTimes(2);
     expect(hook.result.current.position).toEqual({ latitude: 11.86, longitude: -15.6 });
@@ -266,7 +274,7 @@ describe('handleSave', () => {
     async function refusedPosition() {
       const context = setup({ fixes: [NO_FIX] });
       await context.settle();
-      await context.fill(CONSISTENT);
+      context.fill(CONSISTENT);
       await act(() => context.hook.result.current.handleSave());
       return context;
     }
@@ -315,7 +323,7 @@ describe('handleSave', () => {
     const { hook, settle, fill, deps, alerts, onSaved } = setup();
     await settle();
     deps.voteStorage.saveVoteDataForMesa.mockRejectedValue(new Error('disk'));
-    await fill(CONSISTENT);
+    fill(CONSISTENT);
     await act(() => hook.result.current.handleSave());
     expect(alerts[0]).toEqual({
       title: 'Erro ao salvar',
