@@ -101,6 +101,11 @@ export async function startCategory(
   const path = category === 'presidential' ? /\/votos\/presidencial/ : /\/votos\/legislativo/;
   await page.waitForURL(path, { timeout: 25_000 });
   await page.getByTestId('vote_entry.list').waitFor({ timeout: 10_000 });
+  // The rows come once the candidate or party list has loaded, a moment after the list itself.
+  await page
+    .locator('[data-testid^="vote_entry.entry."][data-testid$=".input"]')
+    .first()
+    .waitFor({ timeout: 20_000 });
 }
 
 /** The stored polling-table record, as the app keeps it in the browser's storage. */
