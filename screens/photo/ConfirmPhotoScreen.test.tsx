@@ -5,6 +5,7 @@ import type { UploadResult } from '../../services/documentUploadService';
 import type { OCRResult, VoteData } from '../../services/types';
 import { renderWithProviders } from '../../test/renderWithProviders';
 import ConfirmPhotoScreen from './ConfirmPhotoScreen';
+import { createRefusalCounter } from './refusals';
 import type { ConfirmPhotoDeps } from './useConfirmPhoto';
 
 const typed: VoteData = {
@@ -35,6 +36,7 @@ function fakes(text: string, upload: UploadResult = { success: true, data: { id:
     getVoteData: jest.fn(async () => typed),
     getVoteDataForMesa: jest.fn(async () => null),
     mergeVoteData: jest.fn(async () => typed),
+    refusals: createRefusalCounter(),
     wait: async () => undefined,
     now: () => new Date('2024-03-09T15:00:00.000Z'),
     logger: { log: jest.fn(), warn: jest.fn(), error: jest.fn() },

@@ -7,6 +7,7 @@ import { mesaKey, mesaService } from '../../services/mesaService';
 import { ocrService } from '../../services/ocrService';
 import { voteStorageService } from '../../services/voteStorageService';
 import { openAppSettings, requestCameraPermissionWithAlert } from '../../utils/permissions';
+import { createRefusalCounter } from './refusals';
 import type { ConfirmPhotoDeps } from './useConfirmPhoto';
 import type { TakePhotoDeps } from './useTakePhoto';
 
@@ -28,6 +29,7 @@ export const confirmPhotoDeps: ConfirmPhotoDeps = {
   getVoteData: (category) => voteStorageService.getVoteData(category),
   getVoteDataForMesa: (category, key) => voteStorageService.getVoteDataForMesa(category, key),
   mergeVoteData: (category, patch, key) => voteStorageService.mergeVoteData(category, patch, key),
+  refusals: createRefusalCounter(),
   wait: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
   now: () => new Date(),
   logger: console,

@@ -156,6 +156,8 @@ export const CONFIRM_ALERTS = {
     icon: 'error',
   },
   newPhoto: 'Tirar nova foto',
+  /** Offered once the sheet was refused twice: the count goes on, flagged for an operator. */
+  sendForReview: 'Enviar para revisão',
   divergence: {
     title: 'Divergência encontrada',
     icon: 'error',

@@ -6,6 +6,7 @@ import type { MesaInfo, OCRResult, VoteData } from '../../services/types';
 import { createVoteStorageService } from '../../services/voteStorageService';
 import { makePlainStore } from '../../test/makeStores';
 import type { PhotoAlert } from './alerts';
+import { createRefusalCounter, type RefusalCounter } from './refusals';
 import { useConfirmPhoto, type ConfirmPhotoDeps } from './useConfirmPhoto';
 
 const mesa: MesaInfo = {
@@ -53,6 +54,8 @@ function setup(
     baseUrl?: string;
     withMesa?: boolean;
     stored?: VoteData | null;
+    /** Shared by several screens, as every photo of a category meets the same counter. */
+    refusals?: RefusalCounter;
   } = {},
 ) {
   const plain = makePlainStore();
@@ -92,6 +95,7 @@ function setup(
     getVoteData: votes.getVoteData,
     getVoteDataForMesa: votes.getVoteDataForMesa,
     mergeVoteData: votes.mergeVoteData,
+    refusals: opts.refusals ?? createRefusalCounter(),
     wait: async (ms) => {
       waits.push(ms);
     },
@@ -210,6 +214,75 @@ describe('useConfirmPhoto', () => {
       validVotes: 223,
     });
     expect(t.hook.result.current.canConfirm).toBe(false);
+  });
+
+  describe('after two refused readings', () => {
+    const DIVERGENT =
+      'João Silva 120\nMaria Souza 98\nVotos válidos 223\nVotos em branco 6\nVotos nulos 2\nAbstenções 69';
+    const actionsOf = (t: ReturnType<typeof setup>) =>
+      (lastAlert(t).actions ?? []).map((a) => a.text);
+    const textField = (fields: { kind: string; name: string; value?: string }[], name: string) =>
+      fields.find((f) => f.kind === 'text' && f.name === name)?.value;
+
+    it('offers to send the count for review, over any photos, and sends it with what was read', async () => {
+      const refusals = createRefusalCounter();
+      const first = setup({ sheet: ocr(DIVERGENT), refusals });
+      await recognised(first);
+      await pressConfirm(first);
+      expect(actionsOf(first)).toEqual(['Tirar nova foto']);
+
+      // The next photo of the same category, read as badly.
+      const second = setup({ sheet: ocr(DIVERGENT), refusals });
+      await recognised(second);
+      await pressConfirm(second);
+      expect(lastAlert(second).title).toBe('Divergência encontrada');
+      expect(actionsOf(second)).toEqual(['Tirar nova foto', 'Enviar para revisão']);
+      expect(second.post).not.toHaveBeenCalled();
+
+      await act(async () => {
+        await lastAlert(second).actions?.[1].onPress?.();
+      });
+      expect(second.post).toHaveBeenCalledTimes(1);
+      const [[, fields]] = second.post.mock.calls as unknown as [
+        [string, { kind: string; name: string; value?: string }[]],
+      ];
+      expect(fields.some((f) => f.kind === 'file')).toBe(true);
+      expect(textField(fields, 'revisao')).toBe('true');
+      expect(textField(fields, 'ocrRawText')).toBe(DIVERGENT);
+      expect(JSON.parse(textField(fields, 'ocrDifferences') ?? 'null')).toEqual([
+        { type: 'candidate', name: 'João Silva', manualValue: 125, ocrValue: 120 },
+      ]);
+      expect(second.openProcessing).toHaveBeenCalledWith(
+        expect.objectContaining({ category: 'presidential', forReview: true }),
+      );
+    });
+
+    it('counts a sheet from which nothing was read as a refusal too', async () => {
+      const t = setup({ sheet: ocr('folha ilegível') });
+      await recognised(t);
+      await pressConfirm(t);
+      expect(lastAlert(t).title).toBe('Dados não encontrados na ata');
+      expect(actionsOf(t)).toEqual(['Tirar nova foto']);
+      await pressConfirm(t);
+      expect(actionsOf(t)).toEqual(['Tirar nova foto', 'Enviar para revisão']);
+    });
+
+    it('keeps the counts of other tables and categories apart, and never offers review for a sheet that agrees', async () => {
+      const refusals = createRefusalCounter();
+      refusals.add('legislative|24_3_7');
+      refusals.add('presidential|99_9_9');
+      const t = setup({ sheet: ocr(DIVERGENT), refusals });
+      await recognised(t);
+      await pressConfirm(t);
+      expect(actionsOf(t)).toEqual(['Tirar nova foto']);
+
+      const good = setup({ refusals });
+      await recognised(good);
+      await pressConfirm(good);
+      expect(good.openProcessing).toHaveBeenCalledWith(
+        expect.not.objectContaining({ forReview: true }),
+      );
+    });
   });
 
   it('explains each divergence and shows the card, without uploading', async () => {

@@ -2,7 +2,12 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import type { AtaUploadRequest, UploadResult } from '../../services/documentUploadService';
 import type { RecognitionOutcome } from '../../services/ocrService';
 import type { Category, MesaInfo, OCRResult, VoteData } from '../../services/types';
-import { compareOCRWithManualData, parseOCRText, type ComparisonResult } from '@votarel/contract';
+import {
+  compareOCRWithManualData,
+  parseOCRText,
+  type ComparisonResult,
+  type OCRDifference,
+} from '@votarel/contract';
 import type { PhotoLogger, ShowPhotoAlert } from './alerts';
 import {
   divergenceMessage,
@@ -12,6 +17,7 @@ import {
   uploadIdentifier,
   uploadWithRetries,
 } from './confirmUpload';
+import { REVIEW_AFTER_REFUSALS, type RefusalCounter } from './refusals';
 import { CONFIRM_ALERTS, CONFIRM_LOG, UPLOAD_STATUS_TEXT } from './strings';
 
 export type UploadStatus = 'idle' | 'uploading' | 'success' | 'error';
@@ -28,6 +34,8 @@ export interface ConfirmPhotoDeps {
     patch: Partial<VoteData>,
     mesaKey?: string,
   ) => Promise<VoteData | null>;
+  /** Refused readings of each category and table, over every photo taken for it. */
+  refusals: RefusalCounter;
   wait: (ms: number) => Promise<void>;
   now: () => Date;
   logger: PhotoLogger;
@@ -41,7 +49,12 @@ export interface ConfirmPhotoOptions {
   deps: ConfirmPhotoDeps;
   showAlert: ShowPhotoAlert;
   goBack: () => void;
-  openProcessing: (params: { category: Category; photoUri: string; ocrData: OCRResult }) => void;
+  openProcessing: (params: {
+    category: Category;
+    photoUri: string;
+    ocrData: OCRResult;
+    forReview?: boolean;
+  }) => void;
 }
 
 export interface ConfirmPhotoState {
@@ -163,8 +176,12 @@ export function useConfirmPhoto(options: ConfirmPhotoOptions) {
     void recognise();
   }, [roleLoaded, recognise]);
 
+  /**
+   * Uploads the photo and hands the count over to processing. With `review` (the differences
+   * found) the photo goes with its reading for an operator, and the count is sent for review.
+   */
   const proceedWithUpload = useCallback(
-    async (text: string, held: OCRResult | null) => {
+    async (text: string, held: OCRResult | null, review?: OCRDifference[]) => {
       const { deps, showAlert, openProcessing } = latest.current;
       busy.current.confirming = true;
       setConfirming(true);
@@ -187,6 +204,7 @@ export function useConfirmPhoto(options: ConfirmPhotoOptions) {
               nullVotes: parsed.nullVotes,
               abstentionVotes: parsed.abstentionVotes,
             },
+            ...(review ? { additionalMetadata: { revisao: 'true', ocrDifferences: review } } : {}),
           },
           deps,
           (message) => mounted.current && setUploadMessage(message),
@@ -221,7 +239,12 @@ export function useConfirmPhoto(options: ConfirmPhotoOptions) {
         // The error carries no text of its own, so the monitor sees the general failure dialog.
         if (!merged) throw new Error('', { cause: CONFIRM_LOG.mergeFailed });
         // Confirming stays on: a return to this screen finds both buttons disabled.
-        openProcessing({ category, photoUri: fields.photoRemoteUrl ?? photoUri, ocrData });
+        openProcessing({
+          category,
+          photoUri: fields.photoRemoteUrl ?? photoUri,
+          ocrData,
+          ...(review ? { forReview: true } : {}),
+        });
       } catch (error) {
         deps.logger.error(CONFIRM_LOG.confirmFailed, error);
         const own = messageOf(error);
@@ -240,6 +263,17 @@ export function useConfirmPhoto(options: ConfirmPhotoOptions) {
     [category, photoUri, loadVoteData],
   );
 
+  const sendForReview = useCallback(
+    async (differences: OCRDifference[]) => {
+      const guard = busy.current;
+      if (guard.recognising || guard.confirming || guard.confirmation) return;
+      guard.confirmation = true;
+      setShowComparison(false);
+      await proceedWithUpload(textRef.current, resultRef.current, differences);
+    },
+    [proceedWithUpload],
+  );
+
   const confirm = useCallback(async () => {
     const guard = busy.current;
     if (guard.recognising || guard.confirming || guard.confirmation) return;
@@ -254,7 +288,7 @@ export function useConfirmPhoto(options: ConfirmPhotoOptions) {
       guard.confirmation = false;
     };
     try {
-      const { voteData } = await loadVoteData();
+      const { mesa, voteData } = await loadVoteData();
       if (!voteData) {
         stop();
         showAlert({
@@ -267,13 +301,28 @@ export function useConfirmPhoto(options: ConfirmPhotoOptions) {
       const parsed = parseOCRText(textRef.current, voteData);
       const compared = compareOCRWithManualData(parsed, voteData);
       setComparison(compared);
+      // A refused reading: from the second one on, the count may go on for an operator's review.
+      const reviewAction = () => {
+        const key = `${category}|${mesa ? latest.current.deps.mesaKey(mesa) : ''}`;
+        if (latest.current.deps.refusals.add(key) < REVIEW_AFTER_REFUSALS) return [];
+        return [
+          {
+            text: CONFIRM_ALERTS.sendForReview,
+            variant: 'secondary' as const,
+            onPress: () => void sendForReview(compared.differences),
+          },
+        ];
+      };
       if (nothingRead(parsed)) {
         stop();
         showAlert({
           title: CONFIRM_ALERTS.nothingRead.title,
           message: CONFIRM_ALERTS.nothingRead.message,
           icon: CONFIRM_ALERTS.nothingRead.icon,
-          actions: [{ text: CONFIRM_ALERTS.newPhoto, variant: 'primary', onPress: goBack }],
+          actions: [
+            { text: CONFIRM_ALERTS.newPhoto, variant: 'primary', onPress: goBack },
+            ...reviewAction(),
+          ],
         });
         return;
       }
@@ -297,6 +346,7 @@ export function useConfirmPhoto(options: ConfirmPhotoOptions) {
               latest.current.goBack();
             },
           },
+          ...reviewAction(),
         ],
       });
     } catch (error) {
@@ -309,7 +359,7 @@ export function useConfirmPhoto(options: ConfirmPhotoOptions) {
         icon: CONFIRM_ALERTS.failure.icon,
       });
     }
-  }, [loadVoteData, proceedWithUpload]);
+  }, [category, loadVoteData, proceedWithUpload, sendForReview]);
 
   // The confirmation reads what recognition found last, not what it found when it was created.
   const textRef = useRef(recognisedText);
