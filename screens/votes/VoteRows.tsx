@@ -99,6 +99,7 @@ function VoteInput({
         returnKeyType={returnKeyType}
         editable={!locked}
         accessibilityLabel={label}
+        error={value.refusal}
         testID={testID}
       />
     </View>

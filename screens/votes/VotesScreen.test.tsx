@@ -118,13 +118,17 @@ beforeEach(async () => {
 });
 
 describe('typing', () => {
-  it.each([
-    ['12a3', '123'],
-    ['1.234', '1234'],
-  ])('%p shows %p', async (typed, shown) => {
+  it.each<[string, string, string | undefined]>([
+    ['1.234', '1234', undefined],
+    ['12a3', '', 'Digite apenas números.'],
+    ['-5', '', 'Digite apenas o número, sem sinal.'],
+  ])('%p shows %p and says why it was refused', async (typed, shown, reason) => {
     await open();
     fireEvent.changeText(input('1'), typed);
     expect(input('1').props.value).toBe(shown);
+    const refusal = screen.queryByTestId('vote_entry.entry.1.input.error');
+    if (reason) expect(refusal).toHaveTextContent(reason);
+    else expect(refusal).toBeNull();
   });
 
   it('"0" commits 0 and the row counts as filled', async () => {
@@ -137,8 +141,8 @@ describe('typing', () => {
 
   it('counts are written with pt-BR grouping', async () => {
     await open();
-    type('valid', '1234567');
-    expect(screen.getByTestId('vote_entry.total.valid.count')).toHaveTextContent('1.234.567');
+    type('valid', '123456');
+    expect(screen.getByTestId('vote_entry.total.valid.count')).toHaveTextContent('123.456');
     expect(screen.getByTestId('vote_entry.total.abstention.count')).toHaveTextContent('--');
   });
 

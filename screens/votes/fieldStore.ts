@@ -24,6 +24,8 @@ export interface FieldValue {
    * whose digits were all deleted shows empty and loses it when left. The submit key commits and
    * the blur that follows it must not then clear what was just committed. */
   editing?: boolean;
+  /** Why the last input was refused; the field kept its value. Cleared by the next accepted one. */
+  refusal?: string;
 }
 
 const EMPTY: FieldValue = Object.freeze({ pending: '' });
@@ -31,6 +33,8 @@ const EMPTY: FieldValue = Object.freeze({ pending: '' });
 export interface FieldStore {
   get: (key: string) => FieldValue;
   setPending: (key: string, text: string) => void;
+  /** Keeps the field as it is and says why the input was not taken. */
+  refuse: (key: string, reason: string) => void;
   /** Turns the pending text into the committed value (or clears it when nothing is pending). */
   commit: (key: string) => FieldValue;
   /** Sets a committed value directly, as when the reference data already carries one. */
@@ -65,7 +69,8 @@ export function createFieldStore(): FieldStore {
     if (
       current.pending === next.pending &&
       current.committed === next.committed &&
-      Boolean(current.editing) === Boolean(next.editing)
+      Boolean(current.editing) === Boolean(next.editing) &&
+      current.refusal === next.refusal
     ) {
       return;
     }
@@ -76,7 +81,11 @@ export function createFieldStore(): FieldStore {
   return {
     get,
     setPending(k, text) {
-      set(k, { ...get(k), pending: text, editing: true });
+      const { refusal: _refusal, ...rest } = get(k);
+      set(k, { ...rest, pending: text, editing: true });
+    },
+    refuse(k, reason) {
+      set(k, { ...get(k), refusal: reason });
     },
     commit(k) {
       const { pending, editing } = get(k);

@@ -2,6 +2,7 @@ import { act, renderHook } from '@testing-library/react-native';
 import type { LocationResult } from '../../services/locationService';
 import type { Category, MesaInfo, Party } from '../../services/types';
 import type { AlertOptions } from '../../components/useCustomAlert';
+import { WHOLE_COUNT_TEXTS } from '../../utils/wholeCount';
 import { useVoteEntry, type VoteEntryDeps } from './useVoteEntry';
 
 const MESA: MesaInfo = {
@@ -118,11 +119,10 @@ describe('opening', () => {
 
 describe('typing and committing', () => {
   it.each([
-    ['12a3', '123', 123],
     ['1.234', '1234', 1234],
     ['0', '0', 0],
     ['007', '007', 7],
-    ['abc', '', undefined],
+    ['999999', '999999', 999999],
   ])('%p is held as %p and commits %p', async (typed, pending, committed) => {
     const { hook, settle } = setup();
     await settle();
@@ -130,6 +130,26 @@ describe('typing and committing', () => {
     expect(hook.result.current.fields.get('valid').pending).toBe(pending);
     act(() => hook.result.current.handleBlurVote('valid'));
     expect(hook.result.current.fields.get('valid')).toEqual({ pending: '', committed });
+  });
+
+  // Nothing that is not a whole count is quietly turned into one.
+  it.each([
+    ['-5', WHOLE_COUNT_TEXTS.sign],
+    ['1,5', WHOLE_COUNT_TEXTS.decimal],
+    ['1.5', WHOLE_COUNT_TEXTS.decimal],
+    ['12a3', WHOLE_COUNT_TEXTS.notDigits],
+    ['99999999999999999', WHOLE_COUNT_TEXTS.tooLong(6)],
+  ])('%p is refused with its reason and the field keeps its value', async (typed, reason) => {
+    const { hook, settle } = setup();
+    await settle();
+    act(() => hook.result.current.handleCandidateVoteChange('valid', '42'));
+    act(() => hook.result.current.handleCandidateVoteChange('valid', typed));
+    expect(hook.result.current.fields.get('valid')).toMatchObject({
+      pending: '42',
+      refusal: reason,
+    });
+    act(() => hook.result.current.handleBlurVote('valid'));
+    expect(hook.result.current.fields.get('valid')).toEqual({ pending: '', committed: 42 });
   });
 
   it('leaving an emptied field clears its value', async () => {

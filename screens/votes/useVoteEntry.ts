@@ -8,10 +8,13 @@ import type { Category, MesaInfo, TotalName, VoteData } from '../../services/typ
 import type { ShowAlert } from '../../components/useCustomAlert';
 import { createFieldStore, TOTAL_FIELD_KEYS, TOTAL_KEYS, type FieldStore } from './fieldStore';
 import { checkVotes, type VoteEntry } from './saveChecks';
+import { readWholeCount } from '../../utils/wholeCount';
 import { VOTES_ALERTS, VOTES_LOG } from './strings';
 
 export const LOCATION_LIMIT_MS = 15000;
 export const COMPLETENESS_DELAY_MS = 100;
+/** No figure can exceed the registered voters, which the wizard caps at 999 999. */
+export const VOTE_MAX_DIGITS = 6;
 
 export interface VoteEntryDeps {
   electionData: Pick<ElectionDataService, 'getCandidates' | 'getParties'>;
@@ -177,10 +180,14 @@ export function useVoteEntry({
     }
   }, []);
 
+  // A figure that is not a whole count is refused with its reason, never quietly changed: "-5"
+  // would become 5 and "1,5" 15. The app's own grouping ("1.234") reads as 1234.
   const handleCandidateVoteChange = useCallback(
     (key: string, text: string) => {
       if (latest.current.locked) return;
-      fields.setPending(key, text.replace(/[^0-9]/g, ''));
+      const reading = readWholeCount(text, VOTE_MAX_DIGITS);
+      if (reading.success) fields.setPending(key, reading.digits);
+      else fields.refuse(key, reading.reason);
     },
     [fields],
   );
