@@ -1,5 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
+import { crc32, createDeflate } from 'node:zlib';
+import sharp from 'sharp';
 import { createRenderer, tallySheetHtml } from './testing/images';
 import { startTestServer, type TestServer } from './testing/testServer';
 
@@ -145,5 +147,142 @@ describe('POST /v1/images:annotate', () => {
     });
     const { status } = await annotate(huge);
     assert.equal(status, 413);
+  });
+});
+
+/** A valid greyscale PNG of `side` × `side` white pixels: a few hundred kB that decode to `side`² bytes. */
+async function pngBomb(side: number): Promise<Buffer> {
+  const chunk = (type: string, data: Buffer) => {
+    const body = Buffer.concat([Buffer.from(type, 'latin1'), data]);
+    const length = Buffer.alloc(4);
+    length.writeUInt32BE(data.length);
+    const sum = Buffer.alloc(4);
+    sum.writeUInt32BE(crc32(body));
+    return Buffer.concat([length, body, sum]);
+  };
+  const header = Buffer.alloc(13);
+  header.writeUInt32BE(side, 0);
+  header.writeUInt32BE(side, 4);
+  header[8] = 8; // bit depth; colour type 0 (grey), deflate, no filter, no interlace
+  const deflate = createDeflate({ level: 9 });
+  const parts: Buffer[] = [];
+  deflate.on('data', (part: Buffer) => parts.push(part));
+  const row = Buffer.alloc(side + 1, 0xff);
+  row[0] = 0;
+  for (let y = 0; y < side; y++) {
+    if (!deflate.write(row)) await new Promise((resolve) => deflate.once('drain', resolve));
+  }
+  await new Promise((resolve) => deflate.end(resolve));
+  return Buffer.concat([
+    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+    chunk('IHDR', header),
+    chunk('IDAT', Buffer.concat(parts)),
+    chunk('IEND', Buffer.alloc(0)),
+  ]);
+}
+
+const images = (...content: Buffer[]) => ({
+  requests: content.map((image) => ({
+    image: { content: image.toString('base64') },
+    features: [{ type: 'TEXT_DETECTION' }],
+  })),
+});
+
+describe('recognition limits', () => {
+  it('refuses image bombs from their header, without decoding them, while a real sheet is read', async () => {
+    const bomb = await pngBomb(12_000);
+    assert.ok(bomb.length < 1024 * 1024, `bomb of ${bomb.length} bytes`);
+    const rssBefore = process.memoryUsage().rss;
+    const [first, second, honest] = await Promise.all([
+      annotate(images(...Array<Buffer>(8).fill(bomb))),
+      annotate(images(...Array<Buffer>(8).fill(bomb))),
+      annotate(appRequest(sheet)),
+    ]);
+    for (const answer of [first, second]) {
+      assert.equal(answer.status, 200);
+      assert.equal(answer.body.responses?.length, 8);
+      for (const entry of answer.body.responses ?? []) {
+        assert.deepEqual(entry, {
+          error: { code: 3, message: 'Imagem grande demais: 144 megapixels (máximo 50).' },
+        });
+      }
+    }
+    assert.match(
+      honest.body.responses?.[0].textAnnotations?.[0].description ?? '',
+      /Votos nulos\s+12/,
+    );
+    // Sixteen decoded bombs would take 2.3 GB; a refused header costs nothing like it.
+    assert.ok(process.memoryUsage().rss - rssBefore < 400 * 1024 * 1024);
+  });
+
+  it('scales a large photo down before reading it', async () => {
+    const large = await sharp(sheet).resize({ width: 6400 }).jpeg({ quality: 85 }).toBuffer();
+    const { body } = await annotate(appRequest(large));
+    const annotations = body.responses?.[0].textAnnotations ?? [];
+    assert.match(annotations[0]?.description ?? '', /Fatumata Baldé\s+98/);
+    // Boxes are in the photo's own pixels: four times those of the 1,600-pixel render.
+    const title = annotations.find((w) => w.description === 'ATA')!.boundingPoly.vertices;
+    assert.ok(title[0].x! > 160 && title[0].y! > 80 && title[0].y! < 480);
+  });
+});
+
+describe('recognition limits with small settings', () => {
+  let small: TestServer;
+  before(async () => {
+    small = await startTestServer({
+      VOTAREL_OCR_KEY: KEY,
+      VOTAREL_OCR_WORKERS: '1',
+      VOTAREL_OCR_QUEUE: '2',
+      VOTAREL_OCR_RATE_LIMIT: '6',
+      VOTAREL_OCR_IMAGE_TIMEOUT: '0.001',
+    });
+  });
+  after(() => small.close());
+
+  const post = async (body: unknown) => {
+    const response = await fetch(`${small.url}/v1/images:annotate?key=${KEY}`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify(body),
+    });
+    return {
+      status: response.status,
+      headers: response.headers,
+      body: (await response.json()) as Answer,
+    };
+  };
+
+  it('counts the queue in images: three images in one request are refused when two may wait', async () => {
+    const refused = await post(images(sheet, sheet, sheet));
+    assert.equal(refused.status, 429);
+    assert.equal(refused.body.error?.status, 'RESOURCE_EXHAUSTED');
+    assert.ok(Number(refused.headers.get('retry-after')) >= 1);
+  });
+
+  it('answers an error for an image past its time limit, and the next image gets a fresh worker', async () => {
+    for (let i = 0; i < 2; i++) {
+      const { status, body } = await post(images(sheet));
+      assert.equal(status, 200);
+      assert.deepEqual(body.responses?.[0], {
+        error: { code: 4, message: 'A leitura da imagem excedeu o tempo limite.' },
+      });
+    }
+  });
+
+  it('limits recognition requests per client address, with Retry-After and a Portuguese message', async () => {
+    // Three requests were made above; the limit is six a minute.
+    const answers = [];
+    for (let i = 0; i < 4; i++)
+      answers.push(await post({ requests: [{ image: {}, features: [] }] }));
+    assert.deepEqual(
+      answers.map((a) => a.status),
+      [200, 200, 200, 429],
+    );
+    const limited = answers[3];
+    const { error } = limited.body;
+    assert.ok(error);
+    assert.equal(error.status, 'RESOURCE_EXHAUSTED');
+    assert.match(error.message, /^Pedidos de reconhecimento demais a partir deste endereço/);
+    assert.ok(Number(limited.headers.get('retry-after')) > 0);
   });
 });

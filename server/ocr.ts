@@ -206,8 +206,8 @@ export function registerOcrRoutes(app: FastifyInstance, context: Pick<Context, '
       async (request, reply) => {
         const parsed = annotateSchema.safeParse(request.body);
         if (!parsed.success) {
-          const issue = parsed.error.issues[0];
-          const detail = issue ? `${issue.path.join('.') || 'corpo'}: ${issue.message}` : 'corpo';
+          const [issue] = parsed.error.issues;
+          const detail = `${issue.path.join('.') || 'corpo'}: ${issue.message}`;
           return googleError(reply, 400, 'INVALID_ARGUMENT', OCR_MESSAGES.badRequest(detail));
         }
         const { images, bytes: waitingBytes } = pool.pending();

@@ -40,10 +40,12 @@ export async function startTesseract(): Promise<Engine> {
     cacheMethod: 'none',
     errorHandler: () => undefined,
   });
-  // One column of rows suits a tally sheet best.
+  // On a cleaned page (rows upright, each label beside its figure) automatic layout reads best.
   await worker.setParameters({
-    tessedit_pageseg_mode: PSM.SINGLE_COLUMN,
+    tessedit_pageseg_mode: PSM.AUTO,
     user_defined_dpi: '150',
+    // Its notes ("Detected 7 diacritics") would go to the server's standard output.
+    debug_file: '/dev/null',
   });
   return {
     async read(png) {
@@ -52,7 +54,7 @@ export async function startTesseract(): Promise<Engine> {
         block.paragraphs.flatMap((paragraph) => paragraph.lines.flatMap((line) => line.words)),
       );
       return {
-        text: data.text ?? '',
+        text: data.text,
         words: words.map((w) => ({ text: w.text, bounds: w.bbox })),
       };
     },

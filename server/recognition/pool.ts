@@ -138,11 +138,16 @@ export function createRecognitionPool(options: PoolOptions): RecognitionPool {
 
   const dispatch = () => {
     if (closed) return;
+    // Workers start only as the queue needs them (each loads a model).
+    let starting = slots.filter((slot) => slot.worker && !slot.ready).length;
     for (const slot of slots) {
       if (!queue.length) return;
       if (slot.job) continue;
       if (!slot.worker) {
-        start(slot);
+        if (starting < queue.length) {
+          start(slot);
+          starting += 1;
+        }
         continue;
       }
       if (!slot.ready) continue;

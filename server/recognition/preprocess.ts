@@ -3,8 +3,8 @@
 // and figure close enough that the engine keeps them on one line.
 import sharp from 'sharp';
 
-/** Longest side the engines read; a 12-megapixel photo is scaled to about 3 megapixels. */
-export const WORKING_SIDE = 2000;
+/** Longest side the engines read: a 12-megapixel photo is scaled to about 2 megapixels. */
+export const WORKING_SIDE = 1700;
 /** A photo may not hold more pixels than this (a phone camera's largest is about 50 MP). */
 export const MAX_PHOTO_PIXELS = 50_000_000;
 const MAX_SKEW_DEGREES = 4;
@@ -44,7 +44,7 @@ async function loadGrey(photo: Buffer): Promise<Grey & { scale: number }> {
     .raw()
     .toBuffer({ resolveWithObject: true });
   // EXIF orientations 5–8 swap width and height.
-  const uprightWidth = (meta.orientation ?? 1) >= 5 ? meta.height! : meta.width!;
+  const uprightWidth = (meta.orientation ?? 1) >= 5 ? meta.height : meta.width;
   return {
     data: new Uint8Array(data.buffer, data.byteOffset, data.length),
     width: info.width,
@@ -57,7 +57,13 @@ async function loadGrey(photo: Buffer): Promise<Grey & { scale: number }> {
  * Ink is what is clearly darker than its neighbourhood (a mean over a window with a summed-area
  * table), so shadows and paper tone drop out where a global threshold would keep them.
  */
-export function inkAgainstLocalMean(grey: Grey, window: number, contrast = 0.15): Uint8Array {
+export function inkAgainstLocalMean(
+  grey: Grey,
+  window: number,
+  /** Ink only where a window four times as wide is at least this light: on the paper. */
+  paperLevel = 0,
+  contrast = 0.15,
+): Uint8Array {
   const { data, width, height } = grey;
   const stride = width + 1;
   // 255 × 2,000 × 1,500 fits an unsigned 32-bit sum.
@@ -72,6 +78,7 @@ export function inkAgainstLocalMean(grey: Grey, window: number, contrast = 0.15)
     }
   }
   const half = Math.max(1, window >> 1);
+  const wide = half * 4;
   const keep = 1 - contrast;
   const ink = new Uint8Array(width * height);
   for (let y = 0; y < height; y++) {
@@ -79,6 +86,9 @@ export function inkAgainstLocalMean(grey: Grey, window: number, contrast = 0.15)
     const y1 = y + half + 1 > height ? height : y + half + 1;
     const top = y0 * stride;
     const bottom = y1 * stride;
+    const wideTop = (y - wide < 0 ? 0 : y - wide) * stride;
+    const wideBottom = (y + wide + 1 > height ? height : y + wide + 1) * stride;
+    const wideRows = (wideBottom - wideTop) / stride;
     for (let x = 0; x < width; x++) {
       const x0 = x - half < 0 ? 0 : x - half;
       const x1 = x + half + 1 > width ? width : x + half + 1;
@@ -86,7 +96,18 @@ export function inkAgainstLocalMean(grey: Grey, window: number, contrast = 0.15)
       const area = (y1 - y0) * (x1 - x0);
       const scaled = data[y * width + x] * area;
       // The absolute margin keeps flat paper (noise, JPEG blocks) from turning into ink.
-      if (scaled < sum * keep && sum - scaled > 12 * area) ink[y * width + x] = 1;
+      if (scaled >= sum * keep || sum - scaled <= 12 * area) continue;
+      if (paperLevel > 0) {
+        const wx0 = x - wide < 0 ? 0 : x - wide;
+        const wx1 = x + wide + 1 > width ? width : x + wide + 1;
+        const wideSum =
+          sums[wideBottom + wx1] -
+          sums[wideTop + wx1] -
+          sums[wideBottom + wx0] +
+          sums[wideTop + wx0];
+        if (wideSum < paperLevel * wideRows * (wx1 - wx0)) continue;
+      }
+      ink[y * width + x] = 1;
     }
   }
   return ink;
@@ -97,16 +118,17 @@ export function inkAgainstLocalMean(grey: Grey, window: number, contrast = 0.15)
  * sharpest horizontal projection profile, to hundredths of a degree.
  */
 export function estimateSkew(ink: Uint8Array, width: number, height: number): number {
-  // Every other pixel each way is plenty for the profile and quarters the work.
+  // Every other column is plenty for the profile and halves the work. (Every other row would
+  // not do: at 0° only even bins would fill, doubling that angle's score.)
   let count = 0;
-  for (let y = 0; y < height; y += 2) {
+  for (let y = 0; y < height; y++) {
     for (let x = 0; x < width; x += 2) count += ink[y * width + x];
   }
   if (count < 50) return 0;
   const xs = new Float64Array(count);
   const ys = new Float64Array(count);
   let n = 0;
-  for (let y = 0; y < height; y += 2) {
+  for (let y = 0; y < height; y++) {
     for (let x = 0; x < width; x += 2) {
       if (ink[y * width + x]) {
         xs[n] = x;
@@ -365,7 +387,7 @@ export function eraseDotLeaders(
   components: Component[],
   textHeight: number,
 ): Component[] {
-  const limit = Math.max(2, textHeight * 0.35);
+  const limit = Math.max(2, textHeight * 0.45);
   const isDot = (c: Component) =>
     c.width <= limit &&
     c.height <= limit &&
@@ -552,16 +574,8 @@ export async function prepareSheet(
 
   const paper = findPaper(loaded);
   const window = Math.max(15, Math.round(Math.min(paper.width, paper.height) / 40)) | 1;
-  const found = inkAgainstLocalMean(loaded, window);
-  // What lies beside the paper (the table it lies on, a hand) is not the sheet's ink.
-  for (let y = 0; y < loaded.height; y++) {
-    const row = y * loaded.width;
-    if (y < paper.top || y >= paper.top + paper.height) found.fill(0, row, row + loaded.width);
-    else {
-      found.fill(0, row, row + paper.left);
-      found.fill(0, row + paper.left + paper.width, row + loaded.width);
-    }
-  }
+  // What lies beside the paper (the desk, a hand) is darker than the paper's threshold.
+  const found = inkAgainstLocalMean(loaded, window, otsu(loaded.data));
   lap('ink');
   const skewDegrees = estimateSkew(found, loaded.width, loaded.height);
   lap('skew');
@@ -589,34 +603,41 @@ export async function prepareSheet(
   const { bands, width: outWidth } = closeRowGaps(ink, width, height, textHeight);
   lap('gaps');
 
-  const out = new Uint8Array(outWidth * height).fill(255);
+  // Cropped to the paper's writing, with a margin the engines like.
+  const margin = Math.max(8, Math.round(textHeight));
+  const first = bands.length ? Math.max(0, bands[0].top - margin) : 0;
+  const outHeight = bands.length
+    ? Math.min(height, bands[bands.length - 1].bottom + margin) - first
+    : Math.min(height, 2 * margin);
+  const out = new Uint8Array(outWidth * outHeight).fill(255);
   for (const band of bands) {
     for (const segment of band.segments) {
       for (let row = band.top; row < band.bottom; row++) {
         const from = row * width;
-        const to = row * outWidth + segment.at - segment.from;
+        const to = (row - first) * outWidth + segment.at - segment.from;
         for (let x = segment.from; x < segment.to; x++) if (ink[from + x]) out[to + x] = 0;
       }
     }
   }
   const png = await sharp(Buffer.from(out.buffer), {
-    raw: { width: outWidth, height, channels: 1 },
+    raw: { width: outWidth, height: outHeight, channels: 1 },
   })
     .png({ compressionLevel: 1 })
     .toBuffer();
   lap('encode');
 
-  // Back from the output to the photo: gap closing, rotation, scale.
+  // Back from the output to the photo: crop, gap closing, rotation, scale.
   const radians = (skewDegrees * Math.PI) / 180;
   const cos = Math.cos(radians);
   const sin = Math.sin(radians);
-  const toPhoto = ({ x, y }: Point): Point => {
-    const band = bands.find((b) => y < b.bottom) ?? bands[bands.length - 1];
+  const toPhoto = (point: Point): Point => {
+    const y = point.y + first;
+    const band = bands.find((b) => y < b.bottom) ?? bands.at(-1);
     const segment = band?.segments.reduce<Segment | undefined>(
-      (at, s) => (x >= s.at ? s : at),
+      (at, s) => (point.x >= s.at ? s : at),
       band.segments[0],
     );
-    const dx = (segment ? segment.from + x - segment.at : x) - width / 2;
+    const dx = (segment ? segment.from + point.x - segment.at : point.x) - width / 2;
     const dy = y - height / 2;
     const sx = dx * cos - dy * sin + loaded.width / 2;
     const sy = dx * sin + dy * cos + loaded.height / 2;
@@ -626,7 +647,7 @@ export async function prepareSheet(
   return {
     png,
     width: outWidth,
-    height,
+    height: outHeight,
     toPhoto,
     skewDegrees,
     ms: performance.now() - started,

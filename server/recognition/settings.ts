@@ -26,6 +26,16 @@ function wholeNumber(env: Env, name: string, fallback: number): number {
   return value;
 }
 
+function positiveNumber(env: Env, name: string, fallback: number): number {
+  const raw = env[name];
+  if (raw === undefined || raw.trim() === '') return fallback;
+  const value = Number(raw);
+  if (!Number.isFinite(value) || value <= 0) {
+    throw new Error(`${name} must be a positive number of seconds, got "${raw}"`);
+  }
+  return value;
+}
+
 /** One core stays for the API; each worker holds a model of 100–200 MB. */
 export const defaultWorkers = () => Math.max(1, Math.min(8, availableParallelism() - 1));
 
@@ -39,7 +49,7 @@ export function readRecognitionSettings(env: Env): RecognitionSettings {
   return {
     engine: engine as EngineName,
     workers: wholeNumber(env, 'VOTAREL_OCR_WORKERS', defaultWorkers()),
-    imageTimeoutSeconds: wholeNumber(env, 'VOTAREL_OCR_IMAGE_TIMEOUT', 30),
+    imageTimeoutSeconds: positiveNumber(env, 'VOTAREL_OCR_IMAGE_TIMEOUT', 30),
     queueImages: wholeNumber(env, 'VOTAREL_OCR_QUEUE', 256),
     // 256 monitors behind one address, each sending both sheets (and a retake) in a minute.
     requestsPerMinute: wholeNumber(env, 'VOTAREL_OCR_RATE_LIMIT', 1000),

@@ -1,0 +1,117 @@
+import assert from 'node:assert/strict';
+import { describe, it } from 'node:test';
+import sharp from 'sharp';
+import {
+  closeRowGaps,
+  eraseDotLeaders,
+  eraseRules,
+  estimateSkew,
+  findComponents,
+  prepareSheet,
+} from './preprocess';
+
+interface Page {
+  ink: Uint8Array;
+  width: number;
+  height: number;
+}
+
+function page(width: number, height: number): Page {
+  return { ink: new Uint8Array(width * height), width, height };
+}
+
+function fill(p: Page, left: number, top: number, width: number, height: number) {
+  for (let y = top; y < top + height; y++) {
+    for (let x = left; x < left + width; x++) p.ink[y * p.width + x] = 1;
+  }
+}
+
+const inkIn = (p: Page, left: number, top: number, width: number, height: number) => {
+  let count = 0;
+  for (let y = top; y < top + height; y++) {
+    for (let x = left; x < left + width; x++) count += p.ink[y * p.width + x];
+  }
+  return count;
+};
+
+/** Rows of "words" (blocks 12 px tall with gaps) falling to the right by `degrees`. */
+function tiltedRows(degrees: number): Page {
+  const p = page(900, 700);
+  const slope = Math.tan((degrees * Math.PI) / 180);
+  for (let row = 0; row < 14; row++) {
+    for (let x = 40; x < 860; x++) {
+      if (x % 40 > 28) continue;
+      const top = Math.round(60 + row * 40 + x * slope);
+      for (let y = top; y < top + 12; y++) if (y >= 0 && y < p.height) p.ink[y * p.width + x] = 1;
+    }
+  }
+  return p;
+}
+
+describe('page cleaning', () => {
+  for (const degrees of [-3.6, -1.25, 0, 0.37, 0.76, 2.5]) {
+    it(`finds rows tilted by ${degrees}° to within a few hundredths`, () => {
+      const p = tiltedRows(degrees);
+      assert.ok(Math.abs(estimateSkew(p.ink, p.width, p.height) - degrees) <= 0.06);
+    });
+  }
+
+  it('erases a table rule and a column rule, keeps the letters beside them', () => {
+    const p = page(400, 300);
+    fill(p, 10, 100, 380, 2); // horizontal rule
+    fill(p, 200, 10, 2, 280); // vertical rule
+    fill(p, 50, 60, 8, 20); // a letter above the rule
+    fill(p, 240, 150, 8, 20); // one right of the column rule
+    eraseRules(p.ink, p.width, p.height, { horizontal: 60, vertical: 60 });
+    assert.equal(inkIn(p, 0, 99, 400, 4), 0);
+    assert.equal(inkIn(p, 199, 0, 4, 300), 0);
+    assert.equal(inkIn(p, 50, 60, 8, 20), 160);
+    assert.equal(inkIn(p, 240, 150, 8, 20), 160);
+  });
+
+  it('erases a chain of leader dots on one baseline, keeps a lone period and the letters', () => {
+    const p = page(400, 100);
+    fill(p, 10, 40, 10, 20); // a letter
+    fill(p, 24, 56, 4, 4); // the period after a row number
+    for (let x = 60; x < 300; x += 16) fill(p, x, 56, 4, 4); // the leader
+    fill(p, 320, 40, 10, 20); // the figure
+    const components = findComponents(p.ink, p.width, p.height);
+    eraseDotLeaders(p.ink, p.width, components, 20);
+    assert.equal(inkIn(p, 60, 50, 250, 20), 0);
+    assert.equal(inkIn(p, 24, 56, 4, 4), 16);
+    assert.equal(inkIn(p, 10, 40, 10, 20) + inkIn(p, 320, 40, 10, 20), 400);
+  });
+
+  it('shortens the wide gap between a label and its figure, on that row only', () => {
+    const p = page(1000, 100);
+    fill(p, 20, 10, 100, 20); // label
+    fill(p, 900, 12, 40, 18); // figure far to the right
+    fill(p, 20, 60, 60, 20); // a lone word on the next row
+    const { bands, width } = closeRowGaps(p.ink, p.width, p.height, 20);
+    assert.equal(bands.length, 2);
+    const [label, figure] = bands[0].segments;
+    assert.equal(figure.from, 900);
+    assert.ok(figure.at - (label.at + label.to - label.from) <= 40);
+    assert.ok(width < 300);
+  });
+
+  it('turns a tilted photo upright and maps word boxes back onto it', async () => {
+    const svg = `<svg xmlns="http://www.w3.org/2000/svg" width="1200" height="900">
+      <rect width="1200" height="900" fill="#5a4a3a"/>
+      <g transform="rotate(2.2 600 450)">
+        <rect x="60" y="40" width="1080" height="820" fill="#f2eee2"/>
+        ${Array.from(
+          { length: 10 },
+          (_, i) =>
+            `<text x="120" y="${140 + i * 60}" font-family="DejaVu Sans" font-size="30">Partido ${i + 1} ........</text><text x="980" y="${140 + i * 60}" font-family="DejaVu Sans" font-size="30">${100 + i}</text>`,
+        ).join('')}
+      </g></svg>`;
+    const photo = await sharp(Buffer.from(svg)).jpeg({ quality: 85 }).toBuffer();
+    const prepared = await prepareSheet(photo);
+    assert.ok(Math.abs(prepared.skewDegrees - 2.2) <= 0.1, `skew ${prepared.skewDegrees}`);
+    // The figures came close to their labels, so the page is far narrower than the photo.
+    assert.ok(prepared.width < 800, `width ${prepared.width}`);
+    const origin = prepared.toPhoto({ x: 0, y: 0 });
+    assert.ok(origin.x >= 0 && origin.x < 1200 && origin.y >= 0 && origin.y < 900);
+  });
+});
