@@ -2,6 +2,7 @@ import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import { legislativePayload, presidentialPayload, type Table } from '../testing/payloads';
 import { startTestServer, type TestServer } from '../testing/testServer';
+import { startServer } from '../app';
 import { resultsPage } from '../pages';
 import { rebuildStanding } from './standing';
 import { runCli } from '../cli';
@@ -266,6 +267,90 @@ describe('the command line', () => {
       ['config', 'appMiniVersion', '1.0.0', '1.2.0'],
     );
   });
+});
+
+describe('open data', () => {
+  test('is public at its fixed address only while the organisation publishes it', async () => {
+    const closed = await server.call('GET', '/dados-abertos/mesas.csv');
+    assert.equal(closed.status, 404);
+    const on = await server.call('POST', '/v1/painel/config', {
+      token: operator,
+      body: { painel: { dadosAbertosPublicos: true } },
+    });
+    assert.equal(on.status, 200, on.text);
+    const open = await server.call('GET', '/dados-abertos/mesas.csv');
+    assert.equal(open.status, 200);
+    const fromConsole = await server.call('GET', '/v1/painel/export/mesas.csv', {
+      token: operator,
+    });
+    assert.equal(open.text, fromConsole.text);
+    assert.match(open.text.split('\r\n')[0], /^mesa_id,regiao,circulo,distrito,mesa,categoria/);
+    const manifest = await server.call('GET', '/dados-abertos/fotos.json');
+    assert.ok(Array.isArray(JSON.parse(manifest.text)));
+    await server.call('POST', '/v1/painel/config', {
+      token: operator,
+      body: { painel: { dadosAbertosPublicos: false } },
+    });
+    assert.equal((await server.call('GET', '/dados-abertos/mesas.json')).status, 404);
+    const audit = await server.call('GET', '/v1/painel/auditoria', { token: operator });
+    const [off, published] = (audit.body.data as { entries: Record<string, unknown>[] }).entries;
+    assert.deepEqual(
+      [published.target, published.before, published.after, off.after],
+      ['dadosAbertosPublicos', false, true, false],
+    );
+  });
+});
+
+describe('several server processes on one database', () => {
+  test('a console polling another process sees a submit made through this one', async () => {
+    const other = await startServer({ settings: { ...server.settings, port: 0 } });
+    try {
+      const otherToken = await (async () => {
+        const answer = await fetch(`${other.url}/api/v1/auth/login`, {
+          method: 'POST',
+          headers: { 'content-type': 'application/json' },
+          body: JSON.stringify({
+            electoralNumber: OPERATOR.number,
+            password: OPERATOR.password,
+            deviceId: 'painel-2',
+          }),
+        });
+        return ((await answer.json()) as { data: { access_token: string } }).data.access_token;
+      })();
+      const poll = (etag?: string) =>
+        fetch(`${other.url}/v1/painel/resumo`, {
+          headers: {
+            authorization: `Bearer ${otherToken}`,
+            ...(etag ? { 'if-none-match': etag } : {}),
+          },
+        });
+      const first = await poll();
+      const etag = first.headers.get('etag')!;
+      assert.equal((await poll(etag)).status, 304);
+      const monitor = (await server.login('device-other-process')).access;
+      await count(
+        monitor,
+        'presidential',
+        presidentialPayload({ regiao: 'TOMBALI', circulo: '1', distrito: '9', mesa: '9' }, 2),
+      );
+      const changed = await poll(etag);
+      assert.equal(changed.status, 200);
+      const tables = ((await changed.json()) as { data: { tablesWithTallies: number } }).data;
+      const before = ((await first.json()) as { data: { tablesWithTallies: number } }).data;
+      assert.equal(tables.tablesWithTallies, before.tablesWithTallies + 1);
+    } finally {
+      await other.close();
+    }
+  });
+});
+
+describe('the console page', () => {
+  for (const address of ['/painel/%2e%2e/%2e%2e/package.json', '/painel/%E0%A4%A']) {
+    test(`${address} never leaves the console's folder`, async () => {
+      const answer = await server.call('GET', address);
+      assert.doesNotMatch(answer.text, /readSettings|"workspaces"/);
+    });
+  }
 });
 
 describe('the standing kept by triggers', () => {

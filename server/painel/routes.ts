@@ -388,7 +388,12 @@ export function registerPainel(app: FastifyInstance, context: Context): void {
   );
 
   const serveConsole = async (request: FastifyRequest, reply: FastifyReply) => {
-    const relative = decodeURIComponent(request.url.split('?')[0]).replace(/^\/painel\/?/, '');
+    let relative = '';
+    try {
+      relative = decodeURIComponent(request.url.split('?')[0]).replace(/^\/painel\/?/, '');
+    } catch {
+      // A malformed address gets the page, whose router shows the summary.
+    }
     const file = path.resolve(CONSOLE_DIR, relative);
     const inside = file.startsWith(CONSOLE_DIR + path.sep);
     if (inside && existsSync(file) && statSync(file).isFile()) {

@@ -1,5 +1,5 @@
 import { ensureColumn, type Db } from '../db';
-import { rebuildStanding, STANDING_SCHEMA, STANDING_TRIGGERS } from './standing';
+import { installStandingTriggers, rebuildStanding, STANDING_SCHEMA } from './standing';
 
 // The console's own tables. `tallies` keeps one row per device, table, category and round; what
 // happened to those rows over time (the trail), what operators did (the audit log) and what they
@@ -75,7 +75,7 @@ export function ensurePainelSchema(db: Db): void {
     .prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'table_standing'")
     .get();
   db.exec(STANDING_SCHEMA);
-  db.exec(STANDING_TRIGGERS);
+  installStandingTriggers(db);
   // A database from before the console (or restored without it) gets its standing computed once.
   if (!standingExisted) rebuildStanding(db);
   prepared.add(db);

@@ -88,8 +88,12 @@ const contributions = (where: string, sign: '+' | '-') => `
     FROM standing_counts c, json_each(c.counts) e WHERE e.key != 'entries' AND ${where}
     ON CONFLICT (category, turno, regiao, entry) DO UPDATE SET votes = votes + excluded.votes;`;
 
-/** Statements that bring the tables matching `where` (a condition on columns `<alias>.turno` …) up to date. */
-function refreshStatements(where: (alias: string) => string): string {
+/**
+ * Statements that bring the tables matching `where` (a condition on columns `<alias>.turno` …) up
+ * to date. Without `finalsChanged` the counted tallies cannot have changed (a save of a tally that
+ * is not final), so the figures and totals are left as they are.
+ */
+function refreshStatements(where: (alias: string) => string, finalsChanged = true): string {
   const counted = (['p', 'l'] as const)
     .map(
       (p) => `INSERT INTO standing_counts
@@ -99,8 +103,8 @@ function refreshStatements(where: (alias: string) => string): string {
     )
     .join('\n  ');
   return `
-  ${contributions(where('c'), '-')}
-  DELETE FROM standing_counts AS c WHERE ${where('c')};
+  ${finalsChanged ? contributions(where('c'), '-') : ''}
+  ${finalsChanged ? `DELETE FROM standing_counts AS c WHERE ${where('c')};` : ''}
   DELETE FROM table_standing AS s WHERE ${where('s')};
   INSERT INTO table_standing
     SELECT turno, circulo, distrito, mesa, MIN(regiao), COUNT(DISTINCT device_id),
@@ -111,32 +115,64 @@ function refreshStatements(where: (alias: string) => string): string {
     p_verdict = ${verdictOf('p')}, p_counted_rid = ${countedOf('p')},
     l_verdict = ${verdictOf('l')}, l_counted_rid = ${countedOf('l')}
   WHERE ${where('s')};
-  ${counted}
-  ${contributions(where('c'), '+')}`;
+  ${finalsChanged ? counted : ''}
+  ${finalsChanged ? contributions(where('c'), '+') : ''}`;
 }
 
-const refreshKey = (row: 'NEW' | 'OLD') =>
+const refreshKey = (row: 'NEW' | 'OLD', finalsChanged = true) =>
   refreshStatements(
     (alias) =>
       `${alias}.turno = ${row}.turno AND ${alias}.circulo = ${row}.circulo AND ${alias}.distrito = ${row}.distrito AND ${alias}.mesa = ${row}.mesa`,
+    finalsChanged,
   );
 
-export const STANDING_TRIGGERS = `
-CREATE TRIGGER IF NOT EXISTS painel_standing_insert AFTER INSERT ON tallies BEGIN
-  ${refreshKey('NEW')}
-END;
-CREATE TRIGGER IF NOT EXISTS painel_standing_update AFTER UPDATE ON tallies BEGIN
-  ${refreshKey('NEW')}
-END;
-CREATE TRIGGER IF NOT EXISTS painel_standing_moved AFTER UPDATE OF circulo, distrito, mesa, turno ON tallies
-WHEN OLD.circulo IS NOT NEW.circulo OR OLD.distrito IS NOT NEW.distrito OR OLD.mesa IS NOT NEW.mesa
-  OR OLD.turno IS NOT NEW.turno BEGIN
-  ${refreshKey('OLD')}
-END;
-CREATE TRIGGER IF NOT EXISTS painel_standing_delete AFTER DELETE ON tallies BEGIN
-  ${refreshKey('OLD')}
-END;
-`;
+const TRIGGERS: [name: string, event: string, body: string][] = [
+  [
+    'painel_saved_insert',
+    "AFTER INSERT ON tallies WHEN NEW.status != 'final'",
+    refreshKey('NEW', false),
+  ],
+  ['painel_final_insert', "AFTER INSERT ON tallies WHEN NEW.status = 'final'", refreshKey('NEW')],
+  [
+    'painel_saved_update',
+    "AFTER UPDATE ON tallies WHEN OLD.status != 'final' AND NEW.status != 'final'",
+    refreshKey('NEW', false),
+  ],
+  [
+    'painel_final_update',
+    "AFTER UPDATE ON tallies WHEN OLD.status = 'final' OR NEW.status = 'final'",
+    refreshKey('NEW'),
+  ],
+  [
+    'painel_moved',
+    `AFTER UPDATE OF circulo, distrito, mesa, turno ON tallies
+     WHEN OLD.circulo IS NOT NEW.circulo OR OLD.distrito IS NOT NEW.distrito
+       OR OLD.mesa IS NOT NEW.mesa OR OLD.turno IS NOT NEW.turno`,
+    refreshKey('OLD'),
+  ],
+  ['painel_deleted', 'AFTER DELETE ON tallies', refreshKey('OLD')],
+];
+
+/** Replaces the triggers with this build's, so a database always runs the rule of its server. */
+export function installStandingTriggers(db: Db): void {
+  const existing = db
+    .prepare<[], { name: string; sql: string }>(
+      "SELECT name, sql FROM sqlite_master WHERE type = 'trigger' AND name LIKE 'painel\\_%' ESCAPE '\\'",
+    )
+    .all();
+  const wanted = TRIGGERS.map(([name, event, body]) => ({
+    name,
+    sql: `CREATE TRIGGER ${name} ${event} BEGIN\n${body}\nEND`,
+  }));
+  const current = (w: { name: string; sql: string }) =>
+    existing.some((e) => e.name === w.name && e.sql === w.sql);
+  if (wanted.every(current) && existing.length === wanted.length) return;
+  db.transaction(() => {
+    for (const { name } of existing)
+      db.exec(`DROP TRIGGER IF EXISTS "${name.replace(/"/g, '""')}"`);
+    for (const { sql } of wanted) db.exec(`${sql};`);
+  }).immediate();
+}
 
 /** Computes every table's standing and the totals afresh from the tallies. */
 export function rebuildStanding(db: Db): void {
