@@ -19,13 +19,9 @@ import type { MesaInfo } from '../../services/types';
 import { colors, spacing } from '../../theme';
 import { WIZARD_TEXTS } from './strings';
 import { useMesaWizard, type WizardDeps } from './useMesaWizard';
-import {
-  DISTRICT_MAX_LENGTH,
-  REGION_OPTIONS,
-  TABLE_OPTIONS,
-  VOTERS_MAX_LENGTH,
-  type WizardStep,
-} from './wizardModel';
+// No maxLength on the number fields: a browser cuts a long paste short without a word, where the
+// wizard refuses it and says why.
+import { REGION_OPTIONS, TABLE_OPTIONS, type WizardStep } from './wizardModel';
 
 type Glyph = IconName;
 
@@ -84,7 +80,6 @@ export function MesaWizard({ visible, deps, showAlert, onClose, onSaved }: MesaW
             label={WIZARD_TEXTS.districtLabel}
             placeholder={WIZARD_TEXTS.districtPlaceholder}
             keyboardType="numeric"
-            maxLength={DISTRICT_MAX_LENGTH}
             value={values.district}
             onChangeText={wizard.typeDistrict}
             editable={!saving}
@@ -109,7 +104,6 @@ export function MesaWizard({ visible, deps, showAlert, onClose, onSaved }: MesaW
             label={WIZARD_TEXTS.votersLabel}
             placeholder={WIZARD_TEXTS.votersPlaceholder}
             keyboardType="numeric"
-            maxLength={VOTERS_MAX_LENGTH}
             value={values.voters}
             onChangeText={wizard.typeVoters}
             editable={!saving}

@@ -1,3 +1,4 @@
+import { WHOLE_COUNT_TEXTS } from '../../utils/wholeCount';
 import { act, renderHook } from '@testing-library/react-native';
 import { createMesaService } from '../../services/mesaService';
 import { createVoteStorageService } from '../../services/voteStorageService';
@@ -128,14 +129,20 @@ describe('steps and checks', () => {
     expect(result.current.error).toBeNull();
   });
 
-  it.each([
-    ['12a-3 4', '1234'],
-    ['abc', ''],
-    ['12345678901', '1234567890'],
-  ])('district typed as %j keeps %j', (typed, kept) => {
+  // A number field keeps its value and says why when the input is not a whole count.
+  it.each<['typeDistrict' | 'typeVoters', 'district' | 'voters', string, string]>([
+    ['typeDistrict', 'district', '12a-3 4', WHOLE_COUNT_TEXTS.sign],
+    ['typeDistrict', 'district', 'abc', WHOLE_COUNT_TEXTS.notDigits],
+    ['typeDistrict', 'district', '12345678901', WHOLE_COUNT_TEXTS.tooLong(10)],
+    ['typeVoters', 'voters', '-5', WHOLE_COUNT_TEXTS.sign],
+    ['typeVoters', 'voters', '1,5', WHOLE_COUNT_TEXTS.decimal],
+    ['typeVoters', 'voters', '1234567', WHOLE_COUNT_TEXTS.tooLong(6)],
+  ])('%s(%j) refuses %j with its reason', (type, field, typed, reason) => {
     const { result } = setup().hook;
-    act(() => result.current.typeDistrict(typed));
-    expect(result.current.values.district).toBe(kept);
+    act(() => result.current[type]('7'));
+    act(() => result.current[type](typed));
+    expect(result.current.values[field]).toBe('7');
+    expect(result.current.error).toBe(reason);
   });
 
   it.each([
@@ -150,10 +157,11 @@ describe('steps and checks', () => {
     expect(checkUserDevice).not.toHaveBeenCalled();
   });
 
-  it('voters never hold more than six digits', () => {
+  it('voters read the grouping the app shows, up to six digits', () => {
     const { result } = setup().hook;
-    act(() => result.current.typeVoters('1 234 5678'));
+    act(() => result.current.typeVoters('123.456'));
     expect(result.current.values.voters).toBe('123456');
+    expect(result.current.error).toBeNull();
   });
 });
 

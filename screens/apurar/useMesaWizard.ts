@@ -2,11 +2,11 @@ import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import type { ShowAlert } from '../../components/useCustomAlert';
 import type { Logger } from '../../services/storage';
 import type { MesaInfo } from '../../services/types';
+import { readWholeCount } from '../../utils/wholeCount';
 import { APURAR_LOG, WIZARD_TEXTS } from './strings';
 import {
   buildMesaInfo,
   circleForRegion,
-  digitsOnly,
   DISTRICT_MAX_LENGTH,
   EMPTY_VALUES,
   getCirclesForRegion,
@@ -72,13 +72,23 @@ export function useMesaWizard(deps: WizardDeps, { visible, showAlert, onSaved }:
   const selectRegion = useCallback((region: string) => change({ region }), [change]);
   const selectCircle = useCallback((circle: string) => change({ circle }), [change]);
   const selectTable = useCallback((table: string) => change({ table }), [change]);
-  const typeDistrict = useCallback(
-    (text: string) => change({ district: digitsOnly(text, DISTRICT_MAX_LENGTH) }),
+  // A number that is not a whole count is refused with its reason and the field keeps its value,
+  // never quietly changed ("-5" into 5, a long paste cut to six digits).
+  const typeNumber = useCallback(
+    (field: 'district' | 'voters', text: string, maxDigits: number) => {
+      const reading = readWholeCount(text, maxDigits);
+      if (reading.success) change({ [field]: reading.digits });
+      else setError(reading.reason);
+    },
     [change],
   );
+  const typeDistrict = useCallback(
+    (text: string) => typeNumber('district', text, DISTRICT_MAX_LENGTH),
+    [typeNumber],
+  );
   const typeVoters = useCallback(
-    (text: string) => change({ voters: digitsOnly(text, VOTERS_MAX_LENGTH) }),
-    [change],
+    (text: string) => typeNumber('voters', text, VOTERS_MAX_LENGTH),
+    [typeNumber],
   );
 
   const handleSaveMesa = useCallback(

@@ -72,11 +72,6 @@ export function getCirclesForRegion(regionKey: string): WizardOption[] {
 
 export const TABLE_OPTIONS: readonly WizardOption[] = numbered('table_', 1, 10);
 
-/** What a text field keeps of a typed text: its decimal digits, up to the field's length. */
-export function digitsOnly(text: string, maxLength: number): string {
-  return text.replace(/[^0-9]/g, '').slice(0, maxLength);
-}
-
 const DIGITS = /^[0-9]+$/;
 
 /** Whether the Next button of a step is live: the step's value is not empty. */
