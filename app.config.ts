@@ -3,7 +3,10 @@ import { withInfoPlist, type ConfigPlugin } from 'expo/config-plugins';
 
 // Settings come from the environment at build time; an unset address is resolved at run time
 // (see platform/settings.ts), so one web build works behind any origin.
-const env = (name: string, fallback = ''): string => process.env[name] ?? fallback;
+const env = (name: string, fallback = ''): string => {
+  const value: unknown = process.env[name];
+  return typeof value === 'string' ? value : fallback;
+};
 
 const CAMERA_TEXT =
   'O Votarel precisa acessar sua câmera para fotografar a ata eleitoral e processar os dados através de sistema inteligente de reconhecimento de texto. Esta funcionalidade é essencial para o registro dos votos.';

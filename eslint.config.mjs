@@ -87,6 +87,28 @@ export default tseslint.config(
     },
   },
   {
+    // Guards in tests protect a teardown after a failed setup, which the types cannot tell.
+    files: [
+      '**/*.test.{ts,tsx}',
+      'test/**/*.{ts,tsx}',
+      'e2e/**/*.ts',
+      'bench/**/*.ts',
+      'scripts/**/*.ts',
+    ],
+    rules: { '@typescript-eslint/no-unnecessary-condition': 'off' },
+  },
+  {
+    // The device layer detects browser and device features whose types promise more than older
+    // engines give.
+    files: ['platform/**/*.{ts,tsx}'],
+    rules: { '@typescript-eslint/no-unnecessary-condition': 'off' },
+  },
+  {
+    // better-sqlite3 declares its bound functions (db.transaction, statements) as methods.
+    files: ['server/**/*.ts'],
+    rules: { '@typescript-eslint/unbound-method': 'off' },
+  },
+  {
     // node:test tracks the promise that each describe and it returns.
     files: ['server/**/*.test.ts', 'e2e/**/*.ts', 'bench/**/*.ts'],
     rules: { '@typescript-eslint/no-floating-promises': 'off' },

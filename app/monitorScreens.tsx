@@ -117,7 +117,11 @@ class ScreenLoadBoundary extends Component<{ children: ReactNode }, BoundaryStat
   override render() {
     const { error } = this.state;
     if (error === undefined) return this.props.children;
-    if (!(error instanceof ScreenLoadError)) throw error;
+    // Only a screen that failed to load is answered here; anything else goes on up.
+    if (!(error instanceof ScreenLoadError))
+      throw error instanceof Error
+        ? error
+        : new Error('A screen threw a non-error', { cause: error });
     return (
       <View style={styles.centred} testID="screen_load.failed">
         <Text style={styles.title}>{SCREEN_LOAD_TEXT.title}</Text>

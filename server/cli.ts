@@ -17,8 +17,8 @@ const USAGE = `Usage:
 
 const ACCOUNT_FIELDS = new Set(['role', 'name', 'email', 'district']);
 
-function accountOptions(assignments: string[]): Record<string, string> {
-  const options: Record<string, string> = {};
+function accountOptions(assignments: string[]): Partial<Record<string, string>> {
+  const options: Partial<Record<string, string>> = {};
   for (const assignment of assignments) {
     const eq = assignment.indexOf('=');
     const key = eq > 0 ? assignment.slice(0, eq) : assignment;

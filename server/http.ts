@@ -12,7 +12,7 @@ export function fail(reply: FastifyReply, status: number, error: ErrorCode, mess
 
 /** The first problem of a failed zod parse, as "field: reason". */
 export function describeZodError(error: ZodError): string {
-  const issue = error.issues[0];
+  const issue = error.issues.at(0);
   if (!issue) return 'dados inválidos';
   const where = issue.path.length ? issue.path.join('.') : 'corpo';
   return `${where}: ${issue.message}`;

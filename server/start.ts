@@ -41,7 +41,8 @@ function ensureWebBuild(webDir: string): void {
 
 if (require.main === module) {
   // Build steps, in order; each brings one served asset up to date before the server starts.
-  ensureWebBuild(path.resolve(process.env.VOTAREL_WEB_DIR ?? path.join(REPO_ROOT, 'dist')));
+  const webDir: unknown = process.env.VOTAREL_WEB_DIR;
+  ensureWebBuild(path.resolve(typeof webDir === 'string' ? webDir : path.join(REPO_ROOT, 'dist')));
   ensureConsoleBuild();
   // Run in this process so Ctrl-C reaches the server directly.
   main().catch((error: unknown) => {
