@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
-import { copyFileSync, existsSync, mkdirSync, readFileSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { after, before, test } from 'node:test';
 import { legislativePayload, presidentialPayload, type Table } from '../server/testing/payloads';
@@ -19,7 +19,6 @@ const LIVE_WITHIN_MS = 2_000;
 const OPERATOR = { number: '7000000001', password: 'senha-do-operador-1', name: 'Ana Operadora' };
 const AGREED: Table = { regiao: 'BISSAU', circulo: '24', distrito: '7', mesa: '3' };
 const DISPUTED: Table = { regiao: 'GABU', circulo: '15', distrito: '2', mesa: '1' };
-const SCREENSHOTS = path.join(ROOT, 'docs', 'console');
 
 let started: { system: System; session: BrowserSession } | undefined;
 let shots: string;
@@ -127,8 +126,6 @@ async function uploadSheet(who: Monitor, payload: ReturnType<typeof presidential
 async function shot(name: string) {
   const file = path.join(shots, `${name}.png`);
   await running().session.page.screenshot({ path: file, fullPage: true });
-  mkdirSync(SCREENSHOTS, { recursive: true });
-  copyFileSync(file, path.join(SCREENSHOTS, `${name}.png`));
 }
 
 before(async () => {
