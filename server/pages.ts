@@ -56,7 +56,7 @@ export function resultsPage(context: Context): string {
     return `<h2>${title}</h2><p>Mesas apuradas: ${formatCount(national.tablesCounted)}${
       apart ? ` (à parte, em disputa ou em revisão: ${formatCount(apart)})` : ''
     }</p>${
-      lines
+      national.tablesCounted > 0
         ? `<table><tr><th>Candidatura</th><th class="n">Votos</th></tr>${lines}</table>`
         : '<p>Sem resultados ainda.</p>'
     }`;

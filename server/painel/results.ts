@@ -178,12 +178,17 @@ export function computeResults(db: Db, reference: ReferenceData, turno = 1): Res
           votes: count,
         });
     };
+    // Every candidate or party of the category is listed, those without votes too.
+    const prefix = category === 'presidential' ? 'c:' : 'p:';
+    for (const key of names.keys())
+      if (key.startsWith(prefix)) for (const area of [national, ...regions]) add(area, key, 0);
     for (const row of votes.filter((v) => v.category === category)) {
       add(national, row.entry, row.votes);
       const area = areaOf(row.regiao);
       if (area) add(area, row.entry, row.votes);
     }
-    for (const area of [national, ...regions]) area.entries.sort((a, b) => b.votes - a.votes);
+    for (const area of [national, ...regions])
+      area.entries.sort((a, b) => b.votes - a.votes || a.name.localeCompare(b.name, 'pt'));
     return { category, national, regions };
   });
   return { turno, rule: RESULTS_RULE, categories };
