@@ -3,6 +3,7 @@ import { userInfo } from 'node:os';
 import { createConfigStore } from './appConfig';
 import { createAuthStore } from './auth';
 import { openDatabase } from './db';
+import { runRecognitionService } from './recognition/service';
 import { recordAudit } from './painel/audit';
 import { auditConfigChanges } from './painel/routes';
 import { readSettings, type Env } from './settings';
@@ -13,7 +14,8 @@ const USAGE = `Usage:
   tokens expire                    end every access token now (refresh tokens stay valid)
   accounts add NUMBER [role=FISCAL] [name=...] [email=...] [district=...]
                                    add or update an account; the password is the first line of stdin
-  accounts list                    print the accounts (never their passwords)`;
+  accounts list                    print the accounts (never their passwords)
+  ocr-worker                       serve text recognition alone on VOTAREL_OCR_PORT (8090)`;
 
 const ACCOUNT_FIELDS = new Set(['role', 'name', 'email', 'district']);
 
@@ -114,7 +116,12 @@ export async function runCli(
   }
 }
 
-if (require.main === module) {
+if (require.main === module && process.argv[2] === 'ocr-worker') {
+  runRecognitionService().catch((error: unknown) => {
+    console.error(error instanceof Error ? error.message : String(error));
+    process.exit(1);
+  });
+} else if (require.main === module) {
   runCli(process.argv.slice(2)).then(
     (printed) => console.log(printed),
     (error: unknown) => {

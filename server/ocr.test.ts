@@ -2,6 +2,7 @@ import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import { crc32, createDeflate } from 'node:zlib';
 import sharp from 'sharp';
+import { startRecognitionService } from './recognition/service';
 import { createRenderer, tallySheetHtml } from './testing/images';
 import { startTestServer, type TestServer } from './testing/testServer';
 
@@ -284,5 +285,29 @@ describe('recognition limits with small settings', () => {
     assert.equal(error.status, 'RESOURCE_EXHAUSTED');
     assert.match(error.message, /^Pedidos de reconhecimento demais a partir deste endereço/);
     assert.ok(Number(limited.headers.get('retry-after')) > 0);
+  });
+});
+
+describe('recognition as a process of its own', () => {
+  it('serves the same endpoint without the API', async () => {
+    const service = await startRecognitionService({
+      HOST: '127.0.0.1',
+      VOTAREL_OCR_PORT: '0',
+      VOTAREL_OCR_KEY: KEY,
+      VOTAREL_OCR_WORKERS: '1',
+    });
+    try {
+      const response = await fetch(`${service.url}/v1/images:annotate?key=${KEY}`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify(appRequest(sheet)),
+      });
+      const body = (await response.json()) as Answer;
+      assert.match(body.responses?.[0].textAnnotations?.[0].description ?? '', /Votos nulos\s+12/);
+      const api = await fetch(`${service.url}/api/v1/app-config`);
+      assert.equal(api.status, 404);
+    } finally {
+      await service.close();
+    }
   });
 });
