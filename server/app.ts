@@ -1,7 +1,7 @@
 import cors from '@fastify/cors';
-import helmet from '@fastify/helmet';
 import rateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
+import helmet from 'helmet';
 import Fastify, {
   LogController,
   type FastifyError,
@@ -21,7 +21,7 @@ import {
   type LoginLimitKey,
   type Session,
 } from './auth';
-import { openDatabase } from './db';
+import { ensureWritableFolder, openDatabase } from './db';
 import { contentSecurityPolicy, fail, loggablePath, serverOrigin } from './http';
 import { createBufferedStdout } from './logStream';
 import { downloadPage, resultsPage } from './pages';
@@ -120,8 +120,12 @@ function describeFrameworkError(error: FastifyError): {
   }
   if (error instanceof SyntaxError)
     return { status: 400, code: 'INVALID_JSON', message: MESSAGES.invalidJson };
-  // busyboy's refusals of a form it cannot read (no boundary, cut short) are the sender's fault.
-  if (/^(Boundary not found|Unexpected end of form|Malformed part header)/.test(error.message))
+  // busboy's refusals of a form it cannot read (no boundary, cut short) are the sender's fault.
+  if (
+    /^(Multipart: )?(Boundary not found|Unexpected end of form|Malformed part header)/.test(
+      error.message,
+    )
+  )
     return { status: 400, code: 'BAD_REQUEST', message: MESSAGES.badRequest };
   const status = error.statusCode ?? 500;
   if (status === 429 && error.code === RATE_LIMITED)
@@ -146,6 +150,9 @@ export async function buildServer(
   const now = options.now ?? Date.now;
   // Read first: a bad reference file stops the start before anything is opened.
   const reference = loadReferenceData(settings.referenceFile);
+  // Every folder written later is proved writable now, so a bad one stops the start by its name.
+  for (const folder of [settings.dataDir, path.join(settings.dataDir, 'attachments')])
+    ensureWritableFolder(folder);
   const db = openDatabase(settings.dataDir);
   const context: Context = {
     settings,
@@ -221,13 +228,18 @@ export async function buildServer(
     return fail(reply, described.status, described.code, described.message);
   });
 
-  await app.register(helmet, {
+  // Built once: @fastify/helmet builds helmet's middleware again for every request, which cost a
+  // quarter of the server's time per request on the road of a table.
+  const securityHeaders = helmet({
     contentSecurityPolicy: { useDefaults: false, directives: contentSecurityPolicy(settings) },
     // The web app may be served from another origin than the API and its images.
     crossOriginResourcePolicy: { policy: 'cross-origin' },
     // Plain http on a local network must keep working.
     strictTransportSecurity: false,
   });
+  app.addHook('onRequest', (request, reply, done) =>
+    securityHeaders(request.raw, reply.raw, (error?: unknown) => done(error as Error | undefined)),
+  );
   await app.register(rateLimit, {
     global: false,
     errorResponseBuilder: (_request, limit) =>

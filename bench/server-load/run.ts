@@ -1,13 +1,14 @@
 // Election-night load on the reference backend: 64 monitors, each logged in once, run the road of
 // a table (device check, then save, validate and submit for both categories) until 4,000 tables
-// are in. The same tally rows are then inserted straight into SQLite as the physical limit.
-import { fork, spawn } from 'node:child_process';
-import { randomUUID } from 'node:crypto';
+// are in. The road's own SQL statements are then run straight on SQLite as the physical limit.
+import { fork, spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { Agent, request } from 'node:http';
-import { loadavg, tmpdir } from 'node:os';
+import { availableParallelism, loadavg, tmpdir } from 'node:os';
 import path from 'node:path';
 import { openDatabase } from '../../server/db';
+import { ensurePainelSchema } from '../../server/painel/schema';
+import { createTallyStore } from '../../server/votes';
 import { regionOfCircle } from '../../server/regions';
 import {
   legislativePayload,
@@ -46,7 +47,14 @@ async function startServer(
     ],
     {
       cwd: ROOT,
-      env: { ...process.env, HOST: '127.0.0.1', PORT: '0', VOTAREL_DATA_DIR: dataDir },
+      env: {
+        // As `npm start` runs it: one libuv thread per core for the password checks.
+        UV_THREADPOOL_SIZE: String(availableParallelism()),
+        ...process.env,
+        HOST: '127.0.0.1',
+        PORT: '0',
+        VOTAREL_DATA_DIR: dataDir,
+      },
       stdio: ['ignore', 'pipe', 'inherit'],
     },
   );
@@ -120,7 +128,9 @@ type FromClient =
 function runClientProcess() {
   let url = '';
   let monitors: { device: number; token: string }[] = [];
-  const send = (message: FromClient) => process.send?.(message);
+  // The callback runs once the message is handed over: a large one is never cut off by leaving.
+  const send = (message: FromClient, then?: () => void) =>
+    process.send?.(message, undefined, undefined, then);
   process.on('message', async (message: ToClient) => {
     if (message.kind === 'login') {
       url = message.url;
@@ -215,42 +225,47 @@ function runClientProcess() {
         }
       }),
     );
-    send({ kind: 'done', latencies, failures, errors });
-    agent.destroy();
-    process.disconnect();
+    send({ kind: 'done', latencies, failures, errors }, () => {
+      agent.destroy();
+      process.disconnect();
+    });
   });
 }
 
-/** The same rows inserted straight into SQLite, one autocommitted statement each, as the server does. */
-function rawInsertSeconds(): number {
+/**
+ * The road's own SQL run straight on SQLite, the server's tally statements and transactions with
+ * no HTTP, JSON parsing or checks around them: device check, then save, validate and submit for
+ * both categories, table after table.
+ */
+function rawRoadSeconds(): number {
   const rawDir = mkdtempSync(path.join(tmpdir(), 'votarel-bench-raw-'));
   const db = openDatabase(rawDir);
-  const insert = db.prepare(
-    `INSERT INTO tallies (id, device_id, account_id, category, turno, regiao, circulo, distrito, mesa,
-       latitude, longitude, counts, payload, status, saved_at) VALUES (?, ?, 1, ?, 1, ?, ?, ?, ?, ?, ?, ?, ?, 'saved', ?)`,
-  );
-  const rows: unknown[][] = [];
-  for (let i = 0; i < TABLES; i++) {
+  // The server's whole schema, the console's indexes and triggers on the tallies included.
+  ensurePainelSchema(db);
+  const store = createTallyStore(db, Date.now);
+  const tables = Array.from({ length: TABLES }, (_, i) => {
     const table = tableNumber(i);
-    for (const payload of [presidentialPayload(table, i), legislativePayload(table, i)]) {
-      rows.push([
-        randomUUID(),
-        `bench-device-${i % CLIENTS}`,
-        payload.parties ? 'legislative' : 'presidential',
-        table.regiao,
-        table.circulo,
-        table.distrito,
-        table.mesa,
-        payload.latitude,
-        payload.longitude,
-        JSON.stringify(payload.candidates ?? payload.parties),
-        JSON.stringify(payload),
-        Date.now(),
-      ]);
+    return {
+      i,
+      table,
+      deviceId: `bench-device-${i % CLIENTS}`,
+      presidential: presidentialPayload(table, i),
+      legislative: legislativePayload(table, i),
+    };
+  });
+  const started = performance.now();
+  for (const { table, deviceId, presidential, legislative } of tables) {
+    store.finalCategories(deviceId, table);
+    for (const [category, payload] of [
+      ['presidential', presidential],
+      ['legislative', legislative],
+    ] as const) {
+      store.save(deviceId, 1, category, payload, null);
+      const saved = store.find(deviceId, table, category, 1)!;
+      store.submit(store.find(deviceId, table, category, 1)!.rid, undefined);
+      if (saved.status !== 'saved') throw new Error('raw road: the save did not land');
     }
   }
-  const started = performance.now();
-  for (const row of rows) insert.run(...row);
   const seconds = (performance.now() - started) / 1000;
   db.close();
   rmSync(rawDir, { recursive: true, force: true });
@@ -267,24 +282,9 @@ async function main() {
       stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
     }),
   );
+  /** Every child's message of `kind`; a child that leaves without sending it fails the run. */
   const all = (kind: FromClient['kind']) =>
-    Promise.all(
-      children.map(
-        (child) =>
-          new Promise<FromClient>((resolve, reject) => {
-            const onMessage = (message: FromClient) => {
-              if (message.kind !== kind) return;
-              child.off('message', onMessage);
-              resolve(message);
-            };
-            child.on('message', onMessage);
-            child.once(
-              'exit',
-              (code) => code && reject(new Error(`client process exited (${code})`)),
-            );
-          }),
-      ),
-    );
+    Promise.all(children.map((child, c) => awaitMessage(child, c, kind)));
   try {
     const loginStart = performance.now();
     const loggedIn = all('logged-in');
@@ -314,13 +314,13 @@ async function main() {
       for (const [name, values] of Object.entries(result.latencies))
         latencies.set(name, [...(latencies.get(name) ?? []), ...values]);
     }
-    const rawSeconds = rawInsertSeconds();
+    const rawSeconds = rawRoadSeconds();
 
     const every = [...latencies.values()].flat().sort((a, b) => a - b);
     const tablesPerSecond = TABLES / roadSeconds;
     const rawTablesPerSecond = TABLES / rawSeconds;
     console.log(
-      `clients: ${CLIENTS} in ${processes} processes, tables: ${TABLES}, requests: ${every.length}, failed requests: ${failures}`,
+      `machine: ${availableParallelism()} cores; clients: ${CLIENTS} in ${processes} processes, tables: ${TABLES}, requests: ${every.length}, failed requests: ${failures}`,
     );
     console.log(
       `logins: ${CLIENTS} in ${loginSeconds.toFixed(2)} s = ${(CLIENTS / loginSeconds).toFixed(1)} logins/s (scrypt)`,
@@ -339,10 +339,10 @@ async function main() {
       );
     }
     console.log(
-      `raw better-sqlite3 inserts: ${TABLES * 2} rows in ${rawSeconds.toFixed(2)} s = ${((TABLES * 2) / rawSeconds).toFixed(0)} rows/s = ${rawTablesPerSecond.toFixed(0)} tables/s`,
+      `the road's SQL straight on better-sqlite3: ${TABLES} tables in ${rawSeconds.toFixed(2)} s = ${rawTablesPerSecond.toFixed(0)} tables/s`,
     );
     console.log(
-      `server / raw insert ratio: ${(tablesPerSecond / rawTablesPerSecond).toFixed(3)} (the server makes 7 requests and 4 writes per table)`,
+      `server / straight SQL ratio: ${(tablesPerSecond / rawTablesPerSecond).toFixed(3)} (the same statements and transactions, 7 requests per table)`,
     );
     const p99 = percentile(every, 99);
     const met = roadSeconds < TARGET_SECONDS && p99 < TARGET_P99_MS && failures === 0;
@@ -354,6 +354,29 @@ async function main() {
     await server.stop();
     rmSync(dataDir, { recursive: true, force: true });
   }
+}
+
+function awaitMessage(
+  child: ChildProcess,
+  index: number,
+  kind: FromClient['kind'],
+): Promise<FromClient> {
+  return new Promise<FromClient>((resolve, reject) => {
+    const onMessage = (message: FromClient) => {
+      if (message.kind !== kind) return;
+      child.off('message', onMessage);
+      child.off('exit', onExit);
+      resolve(message);
+    };
+    const onExit = (code: number | null, signal: string | null) =>
+      reject(
+        new Error(
+          `client process ${index} left before "${kind}" (exit code ${code}, signal ${signal})`,
+        ),
+      );
+    child.on('message', onMessage);
+    child.once('exit', onExit);
+  });
 }
 
 if (process.argv[2] === 'client') {
