@@ -73,7 +73,7 @@ export const CameraPreview = forwardRef<CameraHandle, CameraPreviewProps>(functi
       if (element && element.videoWidth > 0) announce.current();
     };
     element?.addEventListener('loadeddata', ready, { once: true });
-    (async () => {
+    void (async () => {
       try {
         const opened = await navigator.mediaDevices.getUserMedia(BACK_CAMERA);
         stream = opened;

@@ -10,7 +10,7 @@ const hasMediaDevices = () =>
 /** Where the browser cannot say (Firefox knows no "camera" permission), a camera with a name. */
 async function granted(): Promise<boolean> {
   try {
-    const status = await navigator.permissions.query({ name: 'camera' as PermissionName });
+    const status = await navigator.permissions.query({ name: 'camera' });
     return status.state === 'granted';
   } catch {
     // Device names are given to pages that may use the camera.

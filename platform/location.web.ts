@@ -27,6 +27,9 @@ function currentPosition(): Promise<GeolocationPosition> {
       },
       (error) => {
         clearTimeout(timer);
+        // The browser's GeolocationPositionError carries a message but is no Error; the location
+        // service reads its message.
+        // eslint-disable-next-line @typescript-eslint/prefer-promise-reject-errors
         reject(error);
       },
       { enableHighAccuracy: true, timeout: FIX_LIMIT_MS },

@@ -51,6 +51,6 @@ export function resolveSettings(extra: Extra, origin: string): Settings {
 let cached: Settings | undefined;
 
 export function getSettings(): Settings {
-  cached ??= resolveSettings((Constants.expoConfig?.extra ?? {}) as Extra, defaultOrigin());
+  cached ??= resolveSettings(Constants.expoConfig?.extra ?? {}, defaultOrigin());
   return cached;
 }

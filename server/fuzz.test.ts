@@ -92,7 +92,7 @@ function malformedVotes(valid: Record<string, unknown>, entriesKey: 'candidates'
       .record({ key: fc.constantFrom(...countKeys), value: notACount })
       .map(({ key, value }) => ({ body: { ...valid, [key]: value } })),
     fc.constantFrom('circulo', 'distrito', 'mesa').chain((key) =>
-      notTableText[key as keyof typeof notTableText].map((value) => ({
+      notTableText[key].map((value) => ({
         body: { ...valid, [key]: value },
       })),
     ),
@@ -194,14 +194,11 @@ describe('malformed bodies', () => {
   ] as const) {
     it(`POST /votes/${category}`, async () => {
       await fc.assert(
-        fc.asyncProperty(
-          malformedVotes(valid as unknown as Record<string, unknown>, entriesKey),
-          async (input) => {
-            const text = 'raw' in input ? input.raw : JSON.stringify(input.body);
-            const status = await send(`/api/v1/votes/${category}`, text);
-            assert.ok(is4xx(status), `${status} for ${text}`);
-          },
-        ),
+        fc.asyncProperty(malformedVotes(valid, entriesKey), async (input) => {
+          const text = 'raw' in input ? input.raw : JSON.stringify(input.body);
+          const status = await send(`/api/v1/votes/${category}`, text);
+          assert.ok(is4xx(status), `${status} for ${text}`);
+        }),
         { numRuns: RUNS },
       );
       assert.equal(count('tallies'), 0);
