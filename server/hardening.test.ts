@@ -1,8 +1,11 @@
 import assert from 'node:assert/strict';
+import { writeFileSync } from 'node:fs';
 import { connect, type Socket } from 'node:net';
+import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { runCli } from './cli';
 import { loggablePath, serverOrigin } from './http';
+import { precompressFolder } from './precompress';
 import { postFrom, startTestServer, type TestServer } from './testing/testServer';
 
 const LOGIN = '/api/v1/auth/login';
@@ -284,6 +287,32 @@ describe('slow and many connections', () => {
       assert.match(answer.received, /^HTTP\/1\.1 200/);
     } finally {
       sockets.forEach((socket) => socket.destroy());
+    }
+  });
+});
+
+describe('the web build, precompressed', () => {
+  let server: TestServer;
+  before(async () => {
+    server = await startTestServer();
+  });
+  after(() => server.close());
+
+  it('sends the brotli or gzip copy made at build time to clients that take it', async () => {
+    const script = `console.log(${JSON.stringify('Votarel '.repeat(8000))});\n`;
+    writeFileSync(path.join(server.settings.webDir, 'app.js'), script);
+    assert.equal(precompressFolder(server.settings.webDir), 2);
+    assert.equal(precompressFolder(server.settings.webDir), 0, 'fresh copies are kept');
+    for (const [accept, encoding] of [
+      ['br, gzip', 'br'],
+      ['gzip', 'gzip'],
+      ['identity', null],
+    ] as const) {
+      const answer = await fetch(`${server.url}/app.js`, {
+        headers: { 'accept-encoding': accept },
+      });
+      assert.equal(answer.headers.get('content-encoding'), encoding, accept);
+      assert.equal(await answer.text(), script);
     }
   });
 });

@@ -1,4 +1,5 @@
 // `npm start`: bring the built assets up to date, then run the server in this process.
+import { existsSync } from 'node:fs';
 import path from 'node:path';
 import {
   buildWeb,
@@ -7,6 +8,7 @@ import {
   type StaleReason,
 } from '../scripts/webBuild';
 import { main } from './main';
+import { precompressFolder } from './precompress';
 import { ensureConsoleBuild } from './painel/build';
 import { REPO_ROOT } from './settings';
 
@@ -39,10 +41,19 @@ function ensureWebBuild(webDir: string): void {
   process.exit(1);
 }
 
+/** Brotli and gzip copies of the web build, which the server sends to clients that take them. */
+function precompressWebBuild(webDir: string): void {
+  if (existsSync(webDir)) precompressFolder(webDir);
+}
+
 if (require.main === module) {
   // Build steps, in order; each brings one served asset up to date before the server starts.
   const webDir: unknown = process.env.VOTAREL_WEB_DIR;
-  ensureWebBuild(path.resolve(typeof webDir === 'string' ? webDir : path.join(REPO_ROOT, 'dist')));
+  const webFolder = path.resolve(
+    typeof webDir === 'string' ? webDir : path.join(REPO_ROOT, 'dist'),
+  );
+  ensureWebBuild(webFolder);
+  precompressWebBuild(webFolder);
   ensureConsoleBuild();
   // Run in this process so Ctrl-C reaches the server directly.
   main().catch((error: unknown) => {
