@@ -136,10 +136,13 @@ class ScreenLoadBoundary extends Component<{ children: ReactNode }, BoundaryStat
   }
 }
 
+// Running the other screens' code takes the page for a while: not before the login screen has
+// done its own first work (the version check), which would otherwise wait behind it.
+const PRELOAD_DELAY_MS = 1_500;
+
 function PreloadAfterLogin() {
   useEffect(() => {
-    // After the login screen's own first work, so it does not wait for the rest of the app.
-    const timer = setTimeout(() => void preloadMonitorScreens(), 0);
+    const timer = setTimeout(() => void preloadMonitorScreens(), PRELOAD_DELAY_MS);
     return () => clearTimeout(timer);
   }, []);
   return null;
