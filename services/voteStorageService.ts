@@ -1,7 +1,7 @@
-import { voteDataSchema } from '@votarel/contract';
+import { voteDataDraftSchema, voteDataSchema } from '@votarel/contract';
 import { plainStore, type PlainStore } from '../platform/plainStore';
 import type { Logger } from './storage';
-import type { DraftCandidate, VoteData } from './types';
+import type { DraftCandidate, VoteData, VoteDataDraft } from './types';
 
 const TAG = '[voteStorageService]';
 
@@ -111,6 +111,42 @@ export function createVoteStorageService({ plain, logger = console }: VoteStorag
 
     getVoteDataForMesa: (category: string, mesaKey: string) =>
       read(mesaVoteKey(category, mesaKey), category, mesaKey),
+
+    /**
+     * Keeps figures typed but not yet saved, under the category's record, marked not complete:
+     * entries and totals not typed stay absent rather than read as 0. Answers whether it was
+     * written. Readers of whole records do not take it for one.
+     */
+    saveVoteDraft: async (
+      category: string,
+      mesaKey: string | undefined,
+      draft: VoteDataDraft,
+    ): Promise<boolean> => {
+      const key = mesaKey ? mesaVoteKey(category, mesaKey) : defaultVoteKey(category);
+      try {
+        const record = voteDataDraftSchema.parse({ ...draft, isComplete: false });
+        await plain.setItem(key, JSON.stringify(record));
+        return true;
+      } catch (error) {
+        logger.error(VOTE_LOG.saveFailed(category, mesaKey), error);
+        return false;
+      }
+    },
+
+    /** The category's record, whole or still being typed; null when there is none. */
+    getVoteDraft: async (
+      category: string,
+      mesaKey: string | undefined,
+    ): Promise<VoteDataDraft | null> => {
+      const key = mesaKey ? mesaVoteKey(category, mesaKey) : defaultVoteKey(category);
+      try {
+        const text = await plain.getItem(key);
+        return text === null ? null : voteDataDraftSchema.parse(JSON.parse(text));
+      } catch (error) {
+        logger.error(VOTE_LOG.readFailed(category, mesaKey), error);
+        return null;
+      }
+    },
 
     /** Patch fields replace stored ones (a field named without a value removes it); the category stays. */
     mergeVoteData: async (

@@ -71,6 +71,8 @@ function deps({ completed = false, fixes = [FIX] as LocationResult[], mesa = MES
       saveVoteDataForMesa: jest.fn<Promise<boolean>, [Category, string, VoteData]>(
         async () => true,
       ),
+      saveVoteDraft: jest.fn(async () => true),
+      getVoteDraft: jest.fn(async () => null),
     },
     mesaKey: (m: MesaInfo) => `${m.circle}_${m.district}_${m.table}`,
     logger: { log: jest.fn(), warn: jest.fn(), error: jest.fn() },
@@ -333,10 +335,23 @@ describe('Salvar', () => {
     expect(ui.currentRoute()?.name).toBe('PresidentialVotes');
   });
 
-  it('"Voltar" goes back', async () => {
-    const { ui } = await open();
+  it('"Voltar" goes back and keeps nothing when nothing was typed', async () => {
+    const { ui, fakes } = await open();
     await act(async () => fireEvent.press(screen.getByTestId('vote_entry.back')));
     expect(ui.currentRoute()?.name).toBe('CategorySelection');
+    expect(fakes.voteStorage.saveVoteDraft).not.toHaveBeenCalled();
+  });
+
+  it('"Voltar" keeps the typed figures as a record not complete', async () => {
+    const { ui, fakes } = await open();
+    fill({ valid: 80, '1': 50 });
+    await act(async () => fireEvent.press(screen.getByTestId('vote_entry.back')));
+    expect(ui.currentRoute()?.name).toBe('CategorySelection');
+    expect(fakes.voteStorage.saveVoteDraft).toHaveBeenCalledWith(
+      'presidential',
+      '24_3_7',
+      expect.objectContaining({ validVotes: 80, isComplete: false }),
+    );
   });
 });
 

@@ -59,7 +59,10 @@ const SaveButton = memo(function SaveButton({ fields, locked, onPress, testID }:
 export interface VotesScreenProps {
   category: Category;
   incomplete?: boolean;
-  navigation: Pick<ScreenProps<'PresidentialVotes'>['navigation'], 'navigate' | 'goBack' | 'popTo'>;
+  navigation: Pick<
+    ScreenProps<'PresidentialVotes'>['navigation'],
+    'navigate' | 'goBack' | 'popTo' | 'addListener'
+  >;
   deps?: VoteEntryDeps;
 }
 
@@ -108,6 +111,13 @@ export function VotesScreen({
     [handleCandidateVoteChange, locked],
   );
   useEffect(() => (unsaved ? holdPageLeave() : undefined), [unsaved]);
+  // Leaving by "Voltar", the header, a gesture or the browser's back keeps what was typed, for
+  // "Continuar Apuração Incompleta"; after "Salvar" the saved record stands and nothing is kept.
+  const { keepTyped } = entry;
+  useEffect(() => {
+    if (!unsaved) return undefined;
+    return navigation.addListener('beforeRemove', () => void keepTyped());
+  }, [navigation, unsaved, keepTyped]);
 
   const onScroll = useCallback((event: NativeSyntheticEvent<NativeScrollEvent>) => {
     const now = Date.now();

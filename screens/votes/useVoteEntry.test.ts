@@ -2,7 +2,11 @@ import { act, renderHook } from '@testing-library/react-native';
 import type { LocationResult } from '../../services/locationService';
 import type { Category, MesaInfo, Party } from '../../services/types';
 import type { AlertOptions } from '../../components/useCustomAlert';
+import { createVoteStorageService } from '../../services/voteStorageService';
+import { makePlainStore } from '../../test/makeStores';
 import { WHOLE_COUNT_TEXTS } from '../../utils/wholeCount';
+
+const quiet = { log: () => undefined, warn: () => undefined, error: () => undefined };
 import { useVoteEntry, type VoteEntryDeps } from './useVoteEntry';
 
 const MESA: MesaInfo = {
@@ -31,6 +35,8 @@ interface SetupOptions {
   mesa?: MesaInfo | null;
   fixes?: LocationResult[];
   incomplete?: boolean;
+  /** The phone's store, shared by two openings of the screen. */
+  plain?: ReturnType<typeof makePlainStore>;
 }
 
 function setup({
@@ -39,7 +45,9 @@ function setup({
   mesa = MESA,
   fixes = [FIX],
   incomplete = false,
+  plain = makePlainStore(),
 }: SetupOptions = {}) {
+  const stored = createVoteStorageService({ plain, logger: quiet });
   const alerts: AlertOptions[] = [];
   const showAlert = jest.fn((options: AlertOptions) => void alerts.push(options));
   const onSaved = jest.fn();
@@ -63,6 +71,8 @@ function setup({
     voteStorage: {
       saveVoteData: jest.fn(async () => true),
       saveVoteDataForMesa: jest.fn(async () => true),
+      saveVoteDraft: jest.fn(stored.saveVoteDraft),
+      getVoteDraft: jest.fn(stored.getVoteDraft),
     },
     mesaKey: (m: MesaInfo) => `${m.circle}_${m.district}_${m.table}`,
     logger: { log: jest.fn(), warn: jest.fn(), error: jest.fn() },
@@ -188,6 +198,48 @@ describe('typing and committing', () => {
     expect(hook.result.current.handleCandidateVoteChange).toBe(handleCandidateVoteChange);
     expect(hook.result.current.handleBlurVote).toBe(handleBlurVote);
     expect(hook.result.current.handleSave).toBe(handleSave);
+  });
+});
+
+describe('leaving without "Salvar"', () => {
+  it('keeps the typed figures as a record not complete, and "Continuar" opens them', async () => {
+    const plain = makePlainStore();
+    const first = setup({ plain });
+    await first.settle();
+    first.type('valid', '80');
+    first.type('1', '50');
+    act(() => first.hook.result.current.handleCandidateVoteChange('blank', '4'));
+    await act(async () => {
+      await expect(first.hook.result.current.keepTyped()).resolves.toBe(true);
+    });
+    const kept = JSON.parse(plain.data.get(`vote_data_presidential_24_3_7`) ?? '{}');
+    expect(kept).toMatchObject({ isComplete: false, validVotes: 80, blankVotes: 4 });
+    expect(kept).not.toHaveProperty('nullVotes');
+    first.hook.unmount();
+
+    const again = setup({ plain, incomplete: true });
+    await again.settle();
+    await again.settle();
+    const { fields } = again.hook.result.current;
+    expect(fields.get('valid').committed).toBe(80);
+    expect(fields.get('1').committed).toBe(50);
+    expect(fields.get('2').committed).toBeUndefined();
+    expect(fields.get('blank').committed).toBe(4);
+    expect(fields.get('null').committed).toBeUndefined();
+
+    const fresh = setup({ plain });
+    await fresh.settle();
+    expect(fresh.hook.result.current.fields.get('valid').committed).toBeUndefined();
+  });
+
+  it('keeps nothing when nothing was typed', async () => {
+    const plain = makePlainStore();
+    const t = setup({ plain });
+    await t.settle();
+    await act(async () => {
+      await expect(t.hook.result.current.keepTyped()).resolves.toBe(false);
+    });
+    expect(plain.data.size).toBe(0);
   });
 });
 

@@ -4,7 +4,7 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import type { ElectionDataService } from '../../services/electionDataService';
 import type { AddressInfo, LocationService } from '../../services/locationService';
 import { TOTAL_NAMES } from '@votarel/contract';
-import type { Category, MesaInfo, TotalName, VoteData } from '../../services/types';
+import type { Category, MesaInfo, TotalName, VoteData, VoteDataDraft } from '../../services/types';
 import type { ShowAlert } from '../../components/useCustomAlert';
 import { createFieldStore, TOTAL_FIELD_KEYS, TOTAL_KEYS, type FieldStore } from './fieldStore';
 import { checkVotes, type VoteEntry } from './saveChecks';
@@ -25,6 +25,13 @@ export interface VoteEntryDeps {
     /** Both answer whether the record was written. */
     saveVoteData(category: Category, record: VoteData): Promise<boolean>;
     saveVoteDataForMesa(category: Category, mesaKey: string, record: VoteData): Promise<boolean>;
+    /** Figures typed and not saved, kept as a record that is not complete. */
+    saveVoteDraft(
+      category: Category,
+      mesaKey: string | undefined,
+      draft: VoteDataDraft,
+    ): Promise<boolean>;
+    getVoteDraft(category: Category, mesaKey: string | undefined): Promise<VoteDataDraft | null>;
   };
   mesaKey(mesa: MesaInfo): string;
   logger?: Pick<Console, 'log' | 'warn' | 'error'>;
@@ -113,17 +120,75 @@ export function useVoteEntry({
     timers.current.add(timer);
   }, [checkIfComplete]);
 
+  const storedMesaKey = useCallback(async () => {
+    const { deps: current } = latest.current;
+    const info = await current.mesaService.getMesaInfo();
+    return info ? current.mesaKey(info) : undefined;
+  }, []);
+
+  /** "Continuar Apuração Incompleta": the figures kept when the screen was last left. */
+  const restoreKept = useCallback(
+    async (list: readonly VoteEntry[]) => {
+      const { deps: current } = latest.current;
+      const kept = await current.voteStorage.getVoteDraft(category, await storedMesaKey());
+      if (!kept) return;
+      const byId = new Map((kept.candidates ?? []).map((entry) => [String(entry.id), entry.votes]));
+      for (const entry of list) {
+        const votes = byId.get(entryKey(entry));
+        if (typeof votes === 'number') fields.setCommitted(entryKey(entry), votes);
+      }
+      for (const name of TOTAL_NAMES) {
+        const value = kept[name];
+        if (typeof value === 'number') fields.setCommitted(TOTAL_FIELD_KEYS[name], value);
+      }
+    },
+    [category, fields, storedMesaKey],
+  );
+
   const loadCandidates = useCallback(async () => {
     try {
       const list = await loadEntries(category, latest.current.deps.electionData);
       for (const entry of list) {
         if (typeof entry.votes === 'number') fields.setCommitted(entryKey(entry), entry.votes);
       }
+      if (incomplete) await restoreKept(list);
       setEntries(list.map(({ votes: _votes, ...entry }) => entry));
     } catch (error) {
       logOf(latest.current.deps).error(VOTES_LOG.loadFailed, error);
     }
-  }, [category, fields]);
+  }, [category, fields, incomplete, restoreKept]);
+
+  /**
+   * Keeps what was typed when the screen is left without "Salvar", as the category's record
+   * marked not complete; a figure still being typed counts as typed. Nothing typed, nothing kept.
+   */
+  const keepTyped = useCallback(async (): Promise<boolean> => {
+    if (latest.current.locked) return false;
+    const typed = (key: string) => {
+      const { pending, committed } = fields.get(key);
+      return pending !== '' ? Number.parseInt(pending, 10) : committed;
+    };
+    const draft: VoteDataDraft = {
+      category,
+      candidates: latest.current.entries.map((entry) => ({
+        ...entry,
+        votes: typed(entryKey(entry)),
+      })),
+      isComplete: false,
+    };
+    for (const name of TOTAL_NAMES) draft[name] = typed(TOTAL_FIELD_KEYS[name]);
+    const anything =
+      (draft.candidates ?? []).some((entry) => entry.votes !== undefined) ||
+      TOTAL_NAMES.some((name) => draft[name] !== undefined);
+    if (!anything) return false;
+    try {
+      const { deps: current } = latest.current;
+      return await current.voteStorage.saveVoteDraft(category, await storedMesaKey(), draft);
+    } catch (error) {
+      logOf(latest.current.deps).error(VOTES_LOG.saveFailed, error);
+      return false;
+    }
+  }, [category, fields, storedMesaKey]);
 
   const getCurrentLocation = useCallback(async () => {
     const { location } = latest.current.deps;
@@ -305,6 +370,7 @@ export function useVoteEntry({
     checkIfCompleted,
     getCurrentLocation,
     handleSave,
+    keepTyped,
   };
 }
 
