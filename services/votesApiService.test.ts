@@ -1,3 +1,4 @@
+import { createHash } from 'crypto';
 import { reply, startTestServer, nodeFetch, type TestServer } from '../test/startTestServer';
 import { createApiService } from './apiService';
 import type { Candidate, MesaInfo, VoteData } from './types';
@@ -402,6 +403,25 @@ describe('validateVotes and submitVotes', () => {
       expect(without.url).toContain('regiao=&');
     },
   );
+
+  it('names on submit the SHA-256 of the save body the server accepted, and only then', async () => {
+    const votesApi = service();
+    const data = votes({ candidates: [candidate('c1', 4), candidate('c2', 6)] });
+    await votesApi.saveVotesToApi(data, mesa());
+    await votesApi.validateVotes('presidential', mesa(), 1);
+    await votesApi.submitVotes('presidential', mesa(), 1);
+    await votesApi.submitVotes('presidential', mesa({ table: '8' }), 1);
+    answer = { status: 422, body: { success: false, error: 'VALIDATION_ERROR', message: 'não' } };
+    await votesApi.saveVotesToApi(votes({ candidates: [candidate('c1', 5)] }), mesa());
+    await votesApi.submitVotes('presidential', mesa(), 1);
+    const [save, validate, submit, otherTable, , afterRefusal] = server.requests;
+    const hashOf = (url: string) => new URL(url, 'http://x').searchParams.get('tallyHash');
+    expect(hashOf(submit.url)).toBe(createHash('sha256').update(save.body).digest('hex'));
+    expect(hashOf(validate.url)).toBeNull();
+    expect(hashOf(otherTable.url)).toBeNull();
+    // A refused save leaves no hash to confirm.
+    expect(hashOf(afterRefusal.url)).toBeNull();
+  });
 
   it('flags a submit for review only when asked', async () => {
     const votesApi = service();

@@ -10,6 +10,7 @@ import {
   type VotesAnswer,
   type VotesPayload,
 } from '@votarel/contract';
+import { sha256Hex } from '../utils/sha256';
 import { apiService, type ApiService } from './apiService';
 import type { Logger } from './storage';
 import type {
@@ -209,6 +210,14 @@ export type VotesApiService = ReturnType<typeof createVotesApiService>;
 
 export function createVotesApiService({ api, logger = console }: VotesApiDeps) {
   const refuse = (error: string): SaveVotesResult => ({ success: false, error });
+  // SHA-256 of the last save body the server accepted per table, category and round: the submit
+  // names it, so the server makes final only the figures this device sent.
+  const savedHashes = new Map<string, string>();
+  const tallyKey = (
+    category: Category,
+    table: { circulo: string; distrito: string; mesa: string },
+    turno?: Turno,
+  ) => [category, table.circulo, table.distrito, table.mesa, turno ?? 1].join('|');
 
   const readVotesAnswer = (data: unknown): VotesAnswer | null => {
     const parsed = votesAnswerSchema.safeParse(data);
@@ -240,6 +249,8 @@ export function createVotesApiService({ api, logger = console }: VotesApiDeps) {
     let answer: Awaited<ReturnType<typeof api.post>>;
     try {
       logger.log(VOTES_API_LOG.payload, JSON.stringify(payload));
+      // The same text the API client sends as the body.
+      savedHashes.delete(tallyKey(category, payload, payload.turno));
       answer = await api.post(`/${endpoint}`, payload);
       logger.log(VOTES_API_LOG.answer, JSON.stringify(answer));
     } catch (error) {
@@ -247,6 +258,10 @@ export function createVotesApiService({ api, logger = console }: VotesApiDeps) {
       return refuse(errorMessage(error) || VOTES_API_TEXTS.saveConnection);
     }
     if (answer.success) {
+      savedHashes.set(
+        tallyKey(category, payload, payload.turno),
+        sha256Hex(JSON.stringify(payload)),
+      );
       const { voteSessionId } = saveAnswerSchema.parse(answer.data);
       return voteSessionId === undefined ? { success: true } : { success: true, voteSessionId };
     }
@@ -363,7 +378,12 @@ export function createVotesApiService({ api, logger = console }: VotesApiDeps) {
       const query = tableQuery(category, mesaFields(mesa), turno);
       // A count whose sheet photo could not be confirmed goes final flagged for review.
       const review = forReview ? '&revisao=true' : '';
-      const answer = await api.post(`/votes/${action}?${query}${review}`, {});
+      const hash =
+        action === 'submit'
+          ? savedHashes.get(tallyKey(category, mesaFields(mesa), turno))
+          : undefined;
+      const confirm = hash ? `&tallyHash=${hash}` : '';
+      const answer = await api.post(`/votes/${action}?${query}${review}${confirm}`, {});
       if (answer.success) {
         return { success: true, message: stepAnswerSchema.parse(answer.data).message || texts.ok };
       }
