@@ -19,6 +19,7 @@ const LIVE_WITHIN_MS = 2_000;
 const OPERATOR = { number: '7000000001', password: 'senha-do-operador-1', name: 'Ana Operadora' };
 const AGREED: Table = { regiao: 'BISSAU', circulo: '24', distrito: '7', mesa: '3' };
 const DISPUTED: Table = { regiao: 'GABU', circulo: '15', distrito: '2', mesa: '1' };
+const FOR_REVIEW: Table = { regiao: 'CACHEU', circulo: '19', distrito: '4', mesa: '6' };
 
 let started: { system: System; session: BrowserSession } | undefined;
 let shots: string;
@@ -55,6 +56,7 @@ async function countCategory(
   who: Monitor,
   category: 'presidential' | 'legislative',
   payload: ReturnType<typeof presidentialPayload>,
+  submitExtra: Record<string, string> = {},
 ) {
   const saved = await send(who, 'POST', `/api/v1/votes/${category}`, payload);
   assert.equal(saved.status, 200, JSON.stringify(saved.body));
@@ -66,7 +68,8 @@ async function countCategory(
     mesa: payload.mesa,
   });
   for (const step of ['validate', 'submit']) {
-    const answer = await send(who, 'POST', `/api/v1/votes/${step}?${query}`);
+    const extra = step === 'submit' ? `&${new URLSearchParams(submitExtra).toString()}` : '';
+    const answer = await send(who, 'POST', `/api/v1/votes/${step}?${query}${extra}`);
     assert.equal(answer.status, 200, JSON.stringify(answer.body));
   }
 }
@@ -246,13 +249,21 @@ test('an operator follows a count from its arrival to the open data', async () =
   assert.match(await page.getByTestId('table.audit').innerText(), /Mesa marcada como revista/);
 
   // The disagreements found for the operator, and the results with the one rule they follow.
+  // A monitor whose sheet could not be confirmed sends the count for review.
+  await countCategory(first, 'legislative', legislativePayload(FOR_REVIEW, 2), { revisao: 'true' });
   await page.getByTestId('nav.divergencias').click();
+  const forReview = page.getByTestId('divergences.para_revisao');
+  await forReview.waitFor();
+  assert.match(await forReview.innerText(), /Mesa 19-4-6[\s\S]*sem fotografia da ata/);
   for (const kind of ['monitores_divergem', 'foto_diverge', 'posicao_distante']) {
     const list = page.getByTestId(`divergences.${kind}`);
     await list.waitFor();
     assert.match(await list.innerText(), /Mesa 15-2-1/, kind);
   }
   await shot('divergencias');
+  await forReview.getByRole('button', { name: 'Aceitar' }).click();
+  await page.getByText('Apuração aceite para a mesa.').waitFor();
+  await forReview.getByText('Nenhuma.').waitFor();
   await page.getByTestId('nav.resultados').click();
   assert.match(
     await page.getByTestId('results.rule').innerText(),
@@ -316,7 +327,14 @@ test('an operator follows a count from its arrival to the open data', async () =
   assert.equal(disputedRow.situacao, 'em_disputa');
   assert.equal(disputedRow.votos_validos, '', 'a disputed table shows no figures');
   assert.match(disputedRow.fotos_sha256, /^[0-9a-f]{64}$/);
-  assert.equal(rows.length, 3);
+  const reviewedRow = find('19-4-6', 'legislative');
+  assert.ok(reviewedRow, 'the accepted table has a row');
+  assert.equal(reviewedRow.situacao, 'decidida');
+  assert.equal(
+    reviewedRow.votos_validos,
+    String(legislativePayload(FOR_REVIEW, 2).validVotesManual),
+  );
+  assert.equal(rows.length, 4);
 
   assert.deepEqual(errors, []);
   assert.ok(running().session.consoleLines.every((line) => !line.includes(OPERATOR.password)));

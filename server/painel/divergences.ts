@@ -25,6 +25,8 @@ export interface Divergence {
   category: Category | null;
   deviceId: string | null;
   tallyRid: number | null;
+  /** The sheet photo to look at beside the entry, when there is one. */
+  photoId: string | null;
   at: number | null;
   detail: string;
 }
@@ -104,6 +106,7 @@ interface Row {
   category: Category | null;
   device_id: string | null;
   rid: number | null;
+  photo_id: string | null;
   at: number | null;
   detail: string;
   total: number;
@@ -144,13 +147,15 @@ export function divergences(
     };
   };
   const tallyColumns = `t.circulo, t.distrito, t.mesa, t.regiao, t.category, t.device_id, t.rid`;
+  const noPhoto = `${tallyColumns}, NULL AS photo_id`;
   const distance = distanceSql('t.regiao', 't.latitude', 't.longitude');
 
   return [
     list(
       'monitores_divergem',
       `WITH ${VERDICTS_CTE}
-       SELECT circulo, distrito, mesa, regiao, category, NULL AS device_id, NULL AS rid, NULL AS at,
+       SELECT circulo, distrito, mesa, regiao, category, NULL AS device_id, NULL AS rid, NULL AS photo_id,
+         NULL AS at,
          devices || ' dispositivos, ' || versions || ' apurações finais diferentes' AS detail
        FROM verdicts WHERE verdict = 'em_disputa'
        ORDER BY CAST(circulo AS INTEGER), CAST(distrito AS INTEGER), CAST(mesa AS INTEGER)`,
@@ -158,14 +163,14 @@ export function divergences(
     list(
       'foto_diverge',
       `SELECT a.circulo, a.distrito, a.mesa, a.regiao, a.category, a.device_id, NULL AS rid,
-         a.created_at AS at, 'A leitura da ata difere dos números enviados em ' ||
+         CASE WHEN a.sha256 IS NOT NULL THEN a.id END AS photo_id, a.created_at AS at, 'A leitura da ata difere dos números enviados em ' ||
          json_array_length(r.differences) || ' campo(s)' AS detail
        FROM ocr_readings r JOIN attachments a ON a.id = r.attachment_id
        WHERE r.agrees = 0 ORDER BY a.created_at DESC`,
     ),
     list(
       'sem_foto',
-      `SELECT ${tallyColumns}, t.submitted_at AS at,
+      `SELECT ${noPhoto}, t.submitted_at AS at,
          'Apuração final sem fotografia da ata (apenas texto)' AS detail
        FROM tallies t WHERE t.status = 'final' AND t.turno = @turno AND NOT EXISTS (
          SELECT 1 FROM attachments a WHERE a.circulo = t.circulo AND a.distrito = t.distrito
@@ -175,7 +180,7 @@ export function divergences(
     ),
     list(
       'posicao_distante',
-      `SELECT ${tallyColumns}, t.saved_at AS at,
+      `SELECT ${noPhoto}, t.saved_at AS at,
          'Posição a ' || CAST(ROUND(${distance}) AS INTEGER) || ' km do centro da região' AS detail
        FROM tallies t WHERE t.turno = @turno AND ${distance} > @maxKm
        ORDER BY ${distance} DESC`,
@@ -183,7 +188,7 @@ export function divergences(
     ),
     list(
       'fora_da_janela',
-      `SELECT ${tallyColumns}, t.submitted_at AS at,
+      `SELECT ${noPhoto}, t.submitted_at AS at,
          CASE WHEN t.submitted_at < @opensAt THEN 'Tornada final antes da liberação da apuração'
               ELSE 'Tornada final depois do encerramento da apuração' END AS detail
        FROM tallies t WHERE t.status = 'final' AND t.turno = @turno
@@ -194,7 +199,7 @@ export function divergences(
     list(
       'dispositivo_muitas_mesas',
       `SELECT NULL AS circulo, NULL AS distrito, NULL AS mesa, NULL AS regiao, NULL AS category,
-         device_id, NULL AS rid, MAX(saved_at) AS at,
+         device_id, NULL AS rid, NULL AS photo_id, MAX(saved_at) AS at,
          'Apurou ' || COUNT(DISTINCT circulo || '-' || distrito || '-' || mesa) || ' mesas' AS detail
        FROM tallies WHERE turno = @turno GROUP BY device_id
        HAVING COUNT(DISTINCT circulo || '-' || distrito || '-' || mesa) > @limit
@@ -203,9 +208,25 @@ export function divergences(
     ),
     list(
       'para_revisao',
-      `SELECT ${tallyColumns}, t.submitted_at AS at,
-         'Enviada para revisão pelo fiscal' AS detail
-       FROM tallies t WHERE t.status = 'final' AND t.turno = @turno AND t.for_review = 1
+      `SELECT ${tallyColumns}, CASE WHEN p.sha256 IS NOT NULL THEN p.id END AS photo_id,
+         t.submitted_at AS at,
+         'Enviada para revisão pelo fiscal; ' || CASE
+           WHEN p.sha256 IS NULL THEN 'sem fotografia da ata'
+           WHEN r.agrees = 0 THEN 'a leitura da ata difere dos números enviados em ' ||
+             json_array_length(r.differences) || ' campo(s)'
+           WHEN r.agrees = 1 THEN 'a leitura da ata confere com os números enviados'
+           ELSE 'a ata não tem texto reconhecido' END ||
+         CASE WHEN (CASE t.category WHEN 'presidential' THEN s.p_versions ELSE s.l_versions END) > 1
+           THEN '; difere de outra apuração final da mesa' ELSE '' END AS detail
+       FROM tallies t
+       LEFT JOIN attachments p ON p.id = (
+         SELECT a.id FROM attachments a WHERE a.device_id = t.device_id AND a.circulo = t.circulo
+           AND a.distrito = t.distrito AND a.mesa = t.mesa AND a.category = t.category
+         ORDER BY a.created_at DESC LIMIT 1)
+       LEFT JOIN ocr_readings r ON r.attachment_id = p.id
+       LEFT JOIN table_standing s ON s.turno = t.turno AND s.circulo = t.circulo
+         AND s.distrito = t.distrito AND s.mesa = t.mesa
+       WHERE t.status = 'final' AND t.turno = @turno AND t.for_review = 1
          AND t.review_decision IS NULL
        ORDER BY t.submitted_at`,
     ),

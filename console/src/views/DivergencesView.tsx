@@ -3,6 +3,7 @@ import { api } from '../api';
 import { Link, LoadError, Loading, Notice } from '../components';
 import { formatCount, formatTime } from '../format';
 import { CATEGORY_LABEL, DIVERGENCE_LABEL } from '../strings';
+import { PhotoImage } from '../PhotoImage';
 import { useLoad } from '../useLoad';
 
 interface Divergence {
@@ -12,6 +13,7 @@ interface Divergence {
   category: string | null;
   deviceId: string | null;
   tallyRid: number | null;
+  photoId: string | null;
   at: number | null;
   detail: string;
 }
@@ -23,6 +25,7 @@ export function DivergencesView() {
     'divergencias',
   );
   const [message, setMessage] = useState<{ kind: 'ok' | 'error'; text: string } | null>(null);
+  const [photo, setPhoto] = useState<string | null>(null);
 
   const decide = async (rid: number, decisao: 'accepted' | 'rejected') => {
     const result = await api.post('/v1/painel/revisao', { tallyId: rid, decisao });
@@ -68,6 +71,15 @@ export function DivergencesView() {
                     <td>{item.detail}</td>
                     <td className="small">{formatTime(item.at)}</td>
                     <td>
+                      {item.photoId !== null && (
+                        <button
+                          type="button"
+                          data-testid="divergences.photo"
+                          onClick={() => setPhoto(photo === item.photoId ? null : item.photoId)}
+                        >
+                          {photo === item.photoId ? 'Fechar ata' : 'Ver ata'}
+                        </button>
+                      )}{' '}
                       {list.kind === 'para_revisao' && item.tallyRid !== null && (
                         <>
                           <button
@@ -87,6 +99,19 @@ export function DivergencesView() {
                     </td>
                   </tr>
                 ))}
+                {list.items
+                  .filter((item) => item.photoId !== null && item.photoId === photo)
+                  .slice(0, 1)
+                  .map((item) => (
+                    <tr key={`photo-${item.photoId}`}>
+                      <td colSpan={6}>
+                        <PhotoImage
+                          url={`/api/v1/attachments/${item.photoId}/file`}
+                          label={`Ata da mesa ${item.tableId ?? ''}`}
+                        />
+                      </td>
+                    </tr>
+                  ))}
               </tbody>
             </table>
           )}

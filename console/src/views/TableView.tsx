@@ -1,8 +1,9 @@
-import { useEffect, useState } from 'react';
+import { useState } from 'react';
 import { api } from '../api';
 import { LoadError, Loading, Notice } from '../components';
 import { formatBytes, formatCount, formatKm, formatTime } from '../format';
 import { AUDIT_ACTION_LABEL, CATEGORY_LABEL, DECISION_LABEL, TRAIL_LABEL } from '../strings';
+import { PhotoImage } from '../PhotoImage';
 import { useLoad } from '../useLoad';
 
 interface Tally {
@@ -89,32 +90,6 @@ export const describeValue = (value: unknown): string =>
         .join(', ')
     : scalar(value);
 
-function PhotoImage({ url, label }: { url: string; label: string }) {
-  const [src, setSrc] = useState<string | null>(null);
-  const [failed, setFailed] = useState(false);
-  useEffect(() => {
-    let objectUrl: string | null = null;
-    let live = true;
-    void api.blob(url).then((blob) => {
-      if (!live) return;
-      if (!blob) return setFailed(true);
-      objectUrl = URL.createObjectURL(blob);
-      setSrc(objectUrl);
-    });
-    return () => {
-      live = false;
-      if (objectUrl) URL.revokeObjectURL(objectUrl);
-    };
-  }, [url]);
-  if (failed) return <Notice kind="error">Não foi possível carregar a fotografia.</Notice>;
-  if (!src) return <Loading />;
-  return (
-    <a href={src} target="_blank" rel="noreferrer">
-      <img src={src} alt={label} className="photo" data-testid="table.photo.image" />
-    </a>
-  );
-}
-
 export function TableView({ id }: { id: string }) {
   const { state, reload } = useLoad(
     () => api.get<Detail>(`/v1/painel/mesas/${encodeURIComponent(id)}`),
@@ -149,7 +124,7 @@ export function TableView({ id }: { id: string }) {
             void act(`/v1/painel/mesas/${detail.id}/revista`, {}, 'Mesa marcada como revista.')
           }
         >
-          Marcar como revista
+          marcar como revista
         </button>
         {detail.reviews.length > 0 && (
           <span className="muted" data-testid="table.reviewed">
