@@ -87,7 +87,14 @@ export function VotesScreen({
     },
     [navigation],
   );
-  const entry = useVoteEntry({ category, incomplete, showAlert, onSaved, deps });
+  const entry = useVoteEntry({
+    category,
+    incomplete,
+    showAlert,
+    onSaved,
+    onBack: navigation.goBack,
+    deps,
+  });
   const {
     fields,
     entries,

@@ -30,6 +30,14 @@ export const VOTES_TEXT = {
 } as const;
 
 export const VOTES_ALERTS = {
+  listFailed: {
+    title: 'Lista não carregada',
+    message: (category: Category) =>
+      `Não foi possível carregar a lista de ${category === 'presidential' ? 'candidatos' : 'partidos'}. Verifique sua conexão e tente novamente.`,
+    icon: 'error',
+    retry: 'Tentar novamente',
+    back: 'Voltar',
+  },
   completed: {
     title: 'Apuração já concluída',
     message:

@@ -35,6 +35,8 @@ interface SetupOptions {
   mesa?: MesaInfo | null;
   fixes?: LocationResult[];
   incomplete?: boolean;
+  /** The first answer of the candidate list, before the good one. */
+  firstList?: () => Promise<never[]>;
   /** The phone's store, shared by two openings of the screen. */
   plain?: ReturnType<typeof makePlainStore>;
 }
@@ -46,6 +48,7 @@ function setup({
   fixes = [FIX],
   incomplete = false,
   plain = makePlainStore(),
+  firstList,
 }: SetupOptions = {}) {
   const stored = createVoteStorageService({ plain, logger: quiet });
   const alerts: AlertOptions[] = [];
@@ -77,6 +80,7 @@ function setup({
     mesaKey: (m: MesaInfo) => `${m.circle}_${m.district}_${m.table}`,
     logger: { log: jest.fn(), warn: jest.fn(), error: jest.fn() },
   } satisfies VoteEntryDeps;
+  if (firstList) deps.electionData.getCandidates.mockImplementationOnce(firstList);
   const hook = renderHook(() => useVoteEntry({ category, incomplete, showAlert, onSaved, deps }));
   const settle = () => act(async () => undefined);
   const type = (key: string, text: string) =>
@@ -113,6 +117,24 @@ describe('opening', () => {
     expect(hook.result.current.address?.name).toBe('Bissau');
     expect(hook.result.current.acquiringPosition).toBe(false);
     expect(deps.location.getCurrentLocationWithTimeout).toHaveBeenCalledWith(15000);
+  });
+
+  it.each<[string, () => Promise<never[]>]>([
+    ['comes back empty', async () => []],
+    [
+      'fails',
+      async () => {
+        throw new Error('offline');
+      },
+    ],
+  ])('a list that %s says so, and "Tentar novamente" loads it', async (_name, failing) => {
+    const t = setup({ firstList: failing });
+    await t.settle();
+    expect(t.alerts.at(-1)).toMatchObject({ title: 'Lista não carregada' });
+    expect(t.hook.result.current.entries).toEqual([]);
+    await t.press('Tentar novamente');
+    await t.settle();
+    expect(t.hook.result.current.entries.map((entry) => entry.id)).toEqual([1, 2]);
   });
 
   it('a failed capture only logs', async () => {

@@ -48,6 +48,8 @@ export interface UseVoteEntryOptions {
   showAlert: ShowAlert;
   /** Runs after the record was written. */
   onSaved: (category: Category) => void;
+  /** "Voltar" of the dialog of a list that could not be loaded. */
+  onBack?: () => void;
   deps: VoteEntryDeps;
 }
 
@@ -90,6 +92,7 @@ export function useVoteEntry({
   incomplete = false,
   showAlert,
   onSaved,
+  onBack,
   deps,
 }: UseVoteEntryOptions) {
   const [fields] = useState(createFieldStore);
@@ -104,8 +107,18 @@ export function useVoteEntry({
 
   // Handlers read the latest values through refs so they stay the same functions for the whole
   // life of the screen, and memoised rows are not redrawn by a keystroke elsewhere.
-  const latest = useRef({ deps, showAlert, onSaved, category, entries, locked, mesa, position });
-  latest.current = { deps, showAlert, onSaved, category, entries, locked, mesa, position };
+  const latest = useRef({
+    deps,
+    showAlert,
+    onSaved,
+    onBack,
+    category,
+    entries,
+    locked,
+    mesa,
+    position,
+  });
+  latest.current = { deps, showAlert, onSaved, onBack, category, entries, locked, mesa, position };
   const timers = useRef(new Set<ReturnType<typeof setTimeout>>());
 
   const checkIfComplete = useCallback(() => {
@@ -145,9 +158,10 @@ export function useVoteEntry({
     [category, fields, storedMesaKey],
   );
 
-  const loadCandidates = useCallback(async () => {
+  const loadCandidates = useCallback(async (): Promise<void> => {
+    let list: VoteEntry[] = [];
     try {
-      const list = await loadEntries(category, latest.current.deps.electionData);
+      list = await loadEntries(category, latest.current.deps.electionData);
       for (const entry of list) {
         if (typeof entry.votes === 'number') fields.setCommitted(entryKey(entry), entry.votes);
       }
@@ -156,6 +170,18 @@ export function useVoteEntry({
     } catch (error) {
       logOf(latest.current.deps).error(VOTES_LOG.loadFailed, error);
     }
+    // No category is counted without entries: an empty list is one that did not come.
+    if (list.length > 0) return;
+    const { listFailed } = VOTES_ALERTS;
+    latest.current.showAlert({
+      title: listFailed.title,
+      message: listFailed.message(category),
+      icon: listFailed.icon,
+      actions: [
+        { text: listFailed.retry, variant: 'primary', onPress: () => void loadCandidates() },
+        { text: listFailed.back, variant: 'secondary', onPress: () => latest.current.onBack?.() },
+      ],
+    });
   }, [category, fields, incomplete, restoreKept]);
 
   /**
