@@ -141,6 +141,7 @@ export function divergences(
         category: row.category,
         deviceId: row.device_id,
         tallyRid: row.rid,
+        photoId: row.photo_id,
         at: row.at,
         detail: row.detail,
       })),
