@@ -63,6 +63,25 @@ const MATCHING =
 describe('ConfirmPhotoScreen', () => {
   afterEach(() => AsyncStorage.clear());
 
+  it('for a role that may not count shows the access dialog and reads nothing', async () => {
+    await AsyncStorage.setItem('user_role', 'PUBLICO');
+    const deps = fakes(MATCHING);
+    function Route(props: ScreenProps<'ConfirmPhoto'>) {
+      return <ConfirmPhotoScreen {...props} deps={deps} />;
+    }
+    const ui = renderWithProviders(Route, {
+      route: 'ConfirmPhoto',
+      params: { category: 'presidential', photoUri: 'blob:http://127.0.0.1/ata' },
+      below: [{ name: 'TakePhoto', params: { category: 'presidential' } }],
+    });
+    expect(await screen.findByText('Acesso Restrito')).toBeTruthy();
+    await act(async () => undefined);
+    expect(deps.recognise).not.toHaveBeenCalled();
+    fireEvent.press(screen.getByText('OK'));
+    await act(async () => undefined);
+    expect(ui.currentRoute()?.name).toBe('TakePhoto');
+  });
+
   it('shows what was read and each divergence with its label', async () => {
     await open(
       fakes('Helena Có 40\nVotos válidos 65\nVotos em branco 4\nVotos nulos 1\nAbstenções 8'),

@@ -65,7 +65,8 @@ export default function ConfirmPhotoScreen({
   const confirmation = useConfirmPhoto({
     category,
     photoUri,
-    roleLoaded: !isLoading,
+    // The access dialog stops the step: nothing runs for a role that may not count.
+    roleLoaded: !isLoading && permission.isFiscal,
     deps,
     showAlert,
     goBack,

@@ -52,6 +52,22 @@ async function open(
 describe('TakePhotoScreen', () => {
   afterEach(() => AsyncStorage.clear());
 
+  it('for a role that may not count shows the access dialog and asks for no camera', async () => {
+    await AsyncStorage.setItem('user_role', 'PUBLICO');
+    const deps = fakes(true);
+    function Route(props: ScreenProps<'TakePhoto'>) {
+      return <TakePhotoScreen {...props} deps={deps} />;
+    }
+    renderWithProviders(Route, {
+      route: 'TakePhoto',
+      params: { category: 'presidential' },
+      below: [{ name: 'PresidentialVotes' }],
+    });
+    expect(await screen.findByText('Acesso Restrito')).toBeTruthy();
+    await act(async () => undefined);
+    expect(deps.requestCameraPermission).not.toHaveBeenCalled();
+  });
+
   it('with the camera refused still picks from the gallery and previews it', async () => {
     const ui = await open(fakes(false));
     expect(screen.getByText('Câmera não autorizada')).toBeTruthy();

@@ -47,7 +47,8 @@ export default function TakePhotoScreen({
   useGatedFocus(permission, { onRefuse: goBack });
 
   const photo = useTakePhoto({
-    roleLoaded: !isLoading,
+    // The access dialog stops the step: nothing runs for a role that may not count.
+    roleLoaded: !isLoading && permission.isFiscal,
     deps,
     showAlert,
     camera,

@@ -44,7 +44,7 @@ export interface ConfirmPhotoDeps {
 export interface ConfirmPhotoOptions {
   category: Category;
   photoUri: string;
-  /** Recognition starts once the user's role has been read, whatever it is. */
+  /** Recognition starts once the user's role has been read and lets the user count. */
   roleLoaded: boolean;
   deps: ConfirmPhotoDeps;
   showAlert: ShowPhotoAlert;
