@@ -43,7 +43,8 @@ async function count(
 }
 
 const AGREED: Table = { regiao: 'BISSAU', circulo: '24', distrito: '7', mesa: '3' };
-const DISPUTED: Table = { regiao: 'GABU', circulo: '15', distrito: '2', mesa: '1' };
+// Typed with a leading zero: the console knows it as table 15-2-1 all the same.
+const DISPUTED: Table = { regiao: 'GABU', circulo: '15', distrito: '02', mesa: '1' };
 
 before(async () => {
   server = await startTestServer();

@@ -7,6 +7,7 @@ import type { StoredConfig } from '../appConfig';
 import { describeZodError, fail } from '../http';
 import { REGIONS } from '../regions';
 import { REPO_ROOT } from '../settings';
+import { countState as serverCountState } from '../votes';
 import { listAudit, recordAudit } from './audit';
 import { divergences } from './divergences';
 import { openDataCsv, openDataRows, photoManifest, photoManifestCsv } from './export';
@@ -38,16 +39,15 @@ export const PAINEL_MESSAGES = {
 
 type AppConfig = StoredConfig['document'];
 
-/** The release rule of the home screen: closed outranks all; released, or the date reached. */
-export function countState(
-  config: AppConfig,
-  now: number,
-): 'encerrada' | 'liberada' | 'aguardando' {
-  if (config.apuracaoEncerrada === true) return 'encerrada';
-  if (config.apuracaoLiberada === true) return 'liberada';
-  const date = config.apuracaoReleaseDate ? Date.parse(config.apuracaoReleaseDate) : NaN;
-  return !Number.isNaN(date) && date <= now ? 'liberada' : 'aguardando';
-}
+const COUNT_STATE_NAMES = {
+  closed: 'encerrada',
+  open: 'liberada',
+  'not-released': 'aguardando',
+} as const;
+
+/** The count's state by the server's own release rule, in the console's words. */
+export const countState = (config: AppConfig, now: number) =>
+  COUNT_STATE_NAMES[serverCountState(config, now)];
 
 const turno = z
   .enum(['1', '2'])

@@ -1,5 +1,6 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { Db } from '../db';
+import { canonicalNumber } from '../votes';
 import { ensurePainelSchema } from './schema';
 
 export type TrailKind = 'save' | 'validate' | 'submit' | 'upload';
@@ -27,6 +28,11 @@ const QUERY_ROUTES: Partial<Record<string, TrailKind>> = {
 type Fields = Record<string, unknown>;
 const text = (value: unknown): string | null =>
   typeof value === 'string' || typeof value === 'number' ? String(value) : null;
+/** A table number as the tallies keep it ("007" is table 7). */
+const tableNumber = (value: unknown): string | null => {
+  const raw = text(value);
+  return raw === null ? null : canonicalNumber(raw.trim());
+};
 
 function parseJson(payload: unknown): Fields | undefined {
   if (typeof payload !== 'string') return undefined;
@@ -66,9 +72,9 @@ export function registerTrailRecorder(app: FastifyInstance, db: Db, now: () => n
         kind: 'save',
         category: saveCategory,
         turno: Number(body.turno) || 1,
-        circulo: text(body.circulo),
-        distrito: text(body.distrito),
-        mesa: text(body.mesa),
+        circulo: tableNumber(body.circulo),
+        distrito: tableNumber(body.distrito),
+        mesa: tableNumber(body.mesa),
         tallyId: text(data.voteSessionId),
         attachmentId: null,
       };
@@ -80,9 +86,9 @@ export function registerTrailRecorder(app: FastifyInstance, db: Db, now: () => n
         kind: queryKind,
         category: text(query.category),
         turno: query.turno === '2' ? 2 : 1,
-        circulo: text(query.circulo),
-        distrito: text(query.distrito),
-        mesa: text(query.mesa),
+        circulo: tableNumber(query.circulo),
+        distrito: tableNumber(query.distrito),
+        mesa: tableNumber(query.mesa),
         tallyId: text(data.voteSessionId),
         attachmentId: null,
       };
