@@ -7,7 +7,7 @@ import { createVoteStorageService } from '../../services/voteStorageService';
 import { makePlainStore } from '../../test/makeStores';
 import { renderWithProviders } from '../../test/renderWithProviders';
 import * as format from './format';
-import type { VoteEntryDeps } from './useVoteEntry';
+import { COMPLETENESS_DELAY_MS, type VoteEntryDeps } from './useVoteEntry';
 import { floatingSaveShown, VotesScreen } from './VotesScreen';
 
 jest.mock('./format', () => {
@@ -104,8 +104,14 @@ function type(key: string, text: string) {
   fireEvent(input(key), 'blur');
 }
 
-function fill(figures: Record<string, number>) {
+function typeFigures(figures: Record<string, number>) {
   for (const [key, value] of Object.entries(figures)) type(key, String(value));
+}
+
+/** Types the figures and lets the completeness re-check after the last commit run inside act. */
+async function fill(figures: Record<string, number>) {
+  typeFigures(figures);
+  await act(() => new Promise((resolve) => setTimeout(resolve, COMPLETENESS_DELAY_MS)));
 }
 
 async function save() {
@@ -173,7 +179,7 @@ describe('the status badge', () => {
     await open();
     const badge = () => screen.getByTestId('vote_entry.header.badge');
     expect(within(badge()).getByText('Apuração desta mesa em andamento')).toBeTruthy();
-    fill({ 1: 1, 2: 2, valid: 3, abstention: 0, blank: 0, null: 0 });
+    typeFigures({ 1: 1, 2: 2, valid: 3, abstention: 0, blank: 0, null: 0 });
     await act(async () => jest.advanceTimersByTime(100));
     expect(within(badge()).getByText('Apuração desta mesa concluída')).toBeTruthy();
     type('2', '');
@@ -276,7 +282,7 @@ describe('Salvar', () => {
     ],
   ])('refuses %s', async (_case, figures, mesa, message) => {
     const { fakes, ui } = await open('presidential', deps({ mesa }));
-    fill(figures);
+    await fill(figures);
     await save();
     expect(alertMessage()).toBe(message);
     expect(fakes.voteStorage.saveVoteDataForMesa).not.toHaveBeenCalled();
@@ -285,7 +291,7 @@ describe('Salvar', () => {
 
   it('500 of 500 saves under the table and opens the photo', async () => {
     const { fakes, ui } = await open();
-    fill({ 1: 300, 2: 100, valid: 400, abstention: 60, blank: 20, null: 20 });
+    await fill({ 1: 300, 2: 100, valid: 400, abstention: 60, blank: 20, null: 20 });
     await save();
     expect(fakes.voteStorage.saveVoteDataForMesa).toHaveBeenCalledWith(
       'presidential',
@@ -303,7 +309,7 @@ describe('Salvar', () => {
       createVoteStorageService({ plain, logger: quiet }).saveVoteDataForMesa,
     );
     const { ui } = await open('presidential', fakes);
-    fill({ 1: 300, 2: 100, valid: 400, abstention: 60, blank: 20, null: 20 });
+    await fill({ 1: 300, 2: 100, valid: 400, abstention: 60, blank: 20, null: 20 });
     await save();
     expect(screen.getByText('Erro ao salvar')).toBeTruthy();
     expect(alertMessage()).toBe(
@@ -315,7 +321,7 @@ describe('Salvar', () => {
 
   it('without a position, "Continuar" writes the record and opens the photo', async () => {
     const { fakes, ui } = await open('presidential', deps({ fixes: [NO_FIX] }));
-    fill({ 1: 300, 2: 100, valid: 400, abstention: 60, blank: 20, null: 20 });
+    await fill({ 1: 300, 2: 100, valid: 400, abstention: 60, blank: 20, null: 20 });
     await save();
     expect(screen.getByText('Localização não disponível')).toBeTruthy();
     await act(async () => fireEvent.press(screen.getByText('Continuar')));
@@ -325,7 +331,7 @@ describe('Salvar', () => {
 
   it('without a position, "Tentar novamente" writes nothing and asks for a fix again', async () => {
     const { fakes, ui } = await open('presidential', deps({ fixes: [NO_FIX] }));
-    fill({ 1: 300, 2: 100, valid: 400, abstention: 60, blank: 20, null: 20 });
+    await fill({ 1: 300, 2: 100, valid: 400, abstention: 60, blank: 20, null: 20 });
     await save();
     const asked = fakes.location.getCurrentLocationWithTimeout.mock.calls.length;
     await act(async () => fireEvent.press(screen.getByText('Tentar novamente')));
@@ -344,7 +350,7 @@ describe('Salvar', () => {
 
   it('"Voltar" keeps the typed figures as a record not complete', async () => {
     const { ui, fakes } = await open();
-    fill({ valid: 80, '1': 50 });
+    await fill({ valid: 80, '1': 50 });
     await act(async () => fireEvent.press(screen.getByTestId('vote_entry.back')));
     expect(ui.currentRoute()?.name).toBe('CategorySelection');
     expect(fakes.voteStorage.saveVoteDraft).toHaveBeenCalledWith(

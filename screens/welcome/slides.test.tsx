@@ -35,7 +35,16 @@ function renderStack(
 
 const WIDTH = 750; // the test renderer's window width
 
-beforeEach(() => AsyncStorage.clear());
+// A swipe starts the dimming animation; its frames run on timers that each test flushes inside
+// act, so none lands after the test has moved on.
+beforeEach(async () => {
+  jest.useFakeTimers();
+  await AsyncStorage.clear();
+});
+afterEach(() => {
+  act(() => jest.runOnlyPendingTimers());
+  jest.useRealTimers();
+});
 
 describe.each([
   ['welcome', WELCOME_SLIDES],
@@ -143,26 +152,21 @@ describe('WelcomeInspirationScreen', () => {
   });
 
   it('dims the slide content while the pager moves and restores it once still', () => {
-    jest.useFakeTimers();
-    try {
-      render(<WelcomeSlides onComplete={jest.fn()} />);
-      const opacity = () =>
-        StyleSheet.flatten(screen.getByTestId('welcome.content.1').props.style).opacity;
-      const swipe = (x: number) =>
-        fireEvent.scroll(screen.getByTestId('welcome.pager'), {
-          nativeEvent: { contentOffset: { x, y: 0 } },
-        });
-      expect(opacity()).toBe(1);
-      swipe(100);
-      act(() => jest.advanceTimersByTime(190));
-      swipe(200);
-      act(() => jest.advanceTimersByTime(20));
-      // each new event starts over from the dimmed value instead of flashing back to full
-      expect(opacity()).toBeLessThan(0.4);
-      act(() => jest.advanceTimersByTime(600));
-      expect(opacity()).toBe(1);
-    } finally {
-      jest.useRealTimers();
-    }
+    render(<WelcomeSlides onComplete={jest.fn()} />);
+    const opacity = () =>
+      StyleSheet.flatten(screen.getByTestId('welcome.content.1').props.style).opacity;
+    const swipe = (x: number) =>
+      fireEvent.scroll(screen.getByTestId('welcome.pager'), {
+        nativeEvent: { contentOffset: { x, y: 0 } },
+      });
+    expect(opacity()).toBe(1);
+    swipe(100);
+    act(() => jest.advanceTimersByTime(190));
+    swipe(200);
+    act(() => jest.advanceTimersByTime(20));
+    // each new event starts over from the dimmed value instead of flashing back to full
+    expect(opacity()).toBeLessThan(0.4);
+    act(() => jest.advanceTimersByTime(600));
+    expect(opacity()).toBe(1);
   });
 });
