@@ -68,8 +68,9 @@ export type { Context };
 
 const SLOW_REQUEST_MS = 500;
 const TOKEN_PURGE_MS = 60_000;
-// A login waits this long at most for a password check before it is refused as busy.
-const LOGIN_QUEUE_WAIT_MS = 10_000;
+// A login waits this long at most for a password check before it is refused as busy; a slow
+// machine in a burst of honest logins must still serve them all.
+const LOGIN_QUEUE_WAIT_MS = 30_000;
 
 export interface BuildOptions {
   settings: ServerSettings;

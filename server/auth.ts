@@ -274,6 +274,8 @@ interface Waiter {
 }
 
 const MAX_TRACKED_KEYS = 10_000;
+// A full queue clears within seconds; the client tries again soon rather than after the wait.
+const BUSY_RETRY_SECONDS = 5;
 
 /**
  * Failed logins per address and per account within a sliding window. Each check holds a place in
@@ -314,10 +316,7 @@ export function createLoginGate(options: LoginGateOptions) {
       const id = idOf(key);
       return recent(id).length + (held.get(id) ?? 0) < options.maxFailures;
     });
-  const busy = (): GateOutcome<never> => ({
-    kind: 'busy',
-    retryAfterSeconds: Math.max(1, Math.ceil(options.maxWaitMs / 1000)),
-  });
+  const busy = (): GateOutcome<never> => ({ kind: 'busy', retryAfterSeconds: BUSY_RETRY_SECONDS });
 
   const drain = () => {
     for (let i = 0; i < waiting.length && running < options.concurrency;) {

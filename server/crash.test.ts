@@ -19,12 +19,12 @@ function startProcess(dataDir: string): Promise<{ child: ChildProcess; url: stri
   });
   return new Promise((resolve, reject) => {
     let printed = '';
-    child.stdout!.on('data', (chunk: Buffer) => {
+    child.stdout.on('data', (chunk: Buffer) => {
       printed += chunk.toString();
       const match = /Votarel rodando em (http:\/\/127\.0\.0\.1:\d+)/.exec(printed);
       if (match) resolve({ child, url: match[1] });
     });
-    child.stderr!.on('data', (chunk: Buffer) => (printed += chunk.toString()));
+    child.stderr.on('data', (chunk: Buffer) => (printed += chunk.toString()));
     child.once('exit', (code) => reject(new Error(`server exited early (${code}): ${printed}`)));
     setTimeout(() => reject(new Error(`server did not start: ${printed}`)), 30_000).unref();
   });

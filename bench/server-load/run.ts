@@ -131,7 +131,7 @@ function runClientProcess() {
   // The callback runs once the message is handed over: a large one is never cut off by leaving.
   const send = (message: FromClient, then?: () => void) =>
     process.send?.(message, undefined, undefined, then);
-  process.on('message', async (message: ToClient) => {
+  const handle = async (message: ToClient) => {
     if (message.kind === 'login') {
       url = message.url;
       monitors = await Promise.all(
@@ -228,6 +228,13 @@ function runClientProcess() {
     send({ kind: 'done', latencies, failures, errors }, () => {
       agent.destroy();
       process.disconnect();
+    });
+  };
+  // A client that fails leaves with an error; the parent counts that as a failed run.
+  process.on('message', (message: ToClient) => {
+    handle(message).catch((error: unknown) => {
+      console.error(error);
+      process.exit(1);
     });
   });
 }
