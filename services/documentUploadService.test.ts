@@ -3,7 +3,7 @@ import http from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { PostMultipart } from '../platform/upload';
-import { reply, startTestServer, type TestServer } from '../test/startTestServer';
+import { refusedUrl, reply, startTestServer, type TestServer } from '../test/startTestServer';
 import {
   ataFileName,
   createDocumentUploadService,
@@ -214,19 +214,29 @@ describe('documentUploadService', () => {
     expect(JSON.stringify(logger.warn.mock.calls)).not.toContain('tok-123');
   });
 
-  it('reports an unreadable photo with the failure’s own message', async () => {
+  it('reports an unreadable photo in Portuguese, not as a connection failure', async () => {
     const logger = fakeLogger();
     const result = await make({ logger }).uploadAtaPhoto(
       request({ imageUri: 'file:///sem/ata.jpg' }),
     );
     if (result.success) throw new Error('expected a failure');
-    expect(result.message).toMatch(/ENOENT/);
+    expect(result.message).toBe(UPLOAD_TEXTS.photoUnreadable);
     expect(result.error).toMatchObject({ code: 'ENOENT' });
     expect(server.requests).toHaveLength(0);
     expect(logger.error).toHaveBeenCalledWith(
       UPLOAD_LOG.unexpected,
       expect.stringMatching(/ENOENT/),
     );
+  });
+
+  it('a server out of reach is a connection failure, in Portuguese', async () => {
+    const result = await createDocumentUploadService({
+      baseUrl: await refusedUrl(),
+      post: nodeMultipart,
+      getToken: async () => null,
+      logger: fakeLogger(),
+    }).uploadAtaPhoto(request());
+    expect(result).toMatchObject({ success: false, message: UPLOAD_TEXTS.connection });
   });
 
   it('falls back to its own message when the failure has none', async () => {

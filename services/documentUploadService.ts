@@ -14,7 +14,43 @@ export const UPLOAD_TEXTS = {
   skipped: 'Upload ignorado por falta de configuração da API.',
   unexpected: 'Erro inesperado ao enviar a ata.',
   failedStatus: (status: number) => `Falha no upload da ata (${status})`,
+  connection:
+    'Não foi possível conectar ao servidor para enviar a foto da ata. Verifique sua conexão e tente novamente.',
+  photoUnreadable:
+    'Não foi possível ler o arquivo da foto da ata. Tire ou escolha a foto novamente.',
 } as const;
+
+const CONNECTION_CODES = new Set([
+  'ECONNREFUSED',
+  'ECONNRESET',
+  'ETIMEDOUT',
+  'EHOSTUNREACH',
+  'ENETUNREACH',
+  'ENOTFOUND',
+  'EAI_AGAIN',
+  'EPIPE',
+]);
+
+/**
+ * What the monitor is told when no answer came: the platform's own texts ("Failed to fetch",
+ * "ENOENT: no such file") are English and say nothing to a monitor, and a connection failure
+ * must not read as a bad photo, nor the other way round.
+ */
+function failureText(error: unknown): string {
+  const { name, code, syscall } = (error ?? {}) as {
+    name?: unknown;
+    code?: unknown;
+    syscall?: unknown;
+  };
+  // fetch fails with a TypeError when no answer comes.
+  if (name === 'TypeError' || (typeof code === 'string' && CONNECTION_CODES.has(code))) {
+    return UPLOAD_TEXTS.connection;
+  }
+  if (syscall === 'open' || syscall === 'read' || syscall === 'stat' || code === 'ENOENT') {
+    return UPLOAD_TEXTS.photoUnreadable;
+  }
+  return UPLOAD_TEXTS.unexpected;
+}
 
 export const UPLOAD_LOG = {
   notConfigured:
@@ -163,9 +199,8 @@ export function createDocumentUploadService({
         logger.warn(UPLOAD_LOG.failed, message);
         return { success: false, data: {}, status: response.status, message };
       } catch (error) {
-        const own = messageOf(error);
-        logger.error(UPLOAD_LOG.unexpected, own || String(error));
-        return { success: false, data: {}, message: own || UPLOAD_TEXTS.unexpected, error };
+        logger.error(UPLOAD_LOG.unexpected, messageOf(error) || String(error));
+        return { success: false, data: {}, message: failureText(error), error };
       }
     },
   };

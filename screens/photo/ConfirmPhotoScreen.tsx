@@ -1,3 +1,4 @@
+import { useFocusEffect } from '@react-navigation/native';
 import { useCallback } from 'react';
 import {
   ActivityIndicator,
@@ -72,7 +73,8 @@ export default function ConfirmPhotoScreen({
     goBack,
     openProcessing: (params) => navigation.navigate('Processing', params),
   });
-  const { state, canConfirm } = confirmation;
+  const { state, canConfirm, resume } = confirmation;
+  useFocusEffect(resume);
   const withText = state.recognitionDone && state.recognisedText !== '';
   const differences = state.comparison?.differences ?? [];
 

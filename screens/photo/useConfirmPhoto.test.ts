@@ -430,6 +430,19 @@ describe('useConfirmPhoto', () => {
     expect('photoUploadId' in saved).toBe(false);
   });
 
+  it('back from processing gives the buttons back and no longer says the data went through', async () => {
+    const t = setup();
+    await recognised(t);
+    await pressConfirm(t);
+    expect(t.openProcessing).toHaveBeenCalledTimes(1);
+    expect(t.hook.result.current.canConfirm).toBe(false);
+    act(() => t.hook.result.current.resume());
+    expect(t.hook.result.current.canConfirm).toBe(true);
+    expect(t.hook.result.current.state.uploadStatus).toBe('idle');
+    await pressConfirm(t);
+    expect(t.openProcessing).toHaveBeenCalledTimes(2);
+  });
+
   it('starts one confirmation for a fast double press', async () => {
     let release: () => void = () => undefined;
     const t = setup({

@@ -92,6 +92,8 @@ export function useConfirmPhoto(options: ConfirmPhotoOptions) {
 
   // Presses arrive faster than state updates: these refs are the guard a second press meets.
   const busy = useRef({ recognising: false, confirming: false, confirmation: false });
+  // Set once the count went on to processing with this photo.
+  const handedOver = useRef(false);
   const mounted = useRef(true);
   useEffect(() => {
     mounted.current = true;
@@ -238,7 +240,8 @@ export function useConfirmPhoto(options: ConfirmPhotoOptions) {
         // Processing sends what is stored: without the photo fields it must not start.
         // The error carries no text of its own, so the monitor sees the general failure dialog.
         if (!merged) throw new Error('', { cause: CONFIRM_LOG.mergeFailed });
-        // Confirming stays on: a return to this screen finds both buttons disabled.
+        // Confirming stays on while processing runs; a return here (its "Cancelar") resumes.
+        handedOver.current = true;
         openProcessing({
           category,
           photoUri: fields.photoRemoteUrl ?? photoUri,
@@ -382,9 +385,23 @@ export function useConfirmPhoto(options: ConfirmPhotoOptions) {
   };
 
   const toggleText = useCallback(() => setShowText((shown) => !shown), []);
+
+  /**
+   * Back from processing (a refusal the monitor cancelled): the buttons come back, and the
+   * upload line no longer says the data went through, since the server did not take the count.
+   */
+  const resume = useCallback(() => {
+    if (!handedOver.current) return;
+    handedOver.current = false;
+    busy.current.confirming = false;
+    busy.current.confirmation = false;
+    setConfirming(false);
+    setUploadStatus('idle');
+    setUploadMessage('');
+  }, []);
   const canConfirm = !recognising && !confirming && recognitionDone && hasText(recognisedText);
 
-  return { state, canConfirm, recognise, confirm, toggleText };
+  return { state, canConfirm, recognise, confirm, toggleText, resume };
 }
 
 function emptyVoteData(category: Category): VoteData {
