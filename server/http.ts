@@ -64,7 +64,8 @@ export function contentSecurityPolicy(settings: {
     'style-src': ["'self'", "'unsafe-inline'"],
     'img-src': ["'self'", 'blob:', 'data:', ...others],
     'font-src': ["'self'", 'data:'],
-    'connect-src': ["'self'", ...others],
+    // The web app reads a picked or captured photo back from its blob: address.
+    'connect-src': ["'self'", ...others, 'blob:'],
     'object-src': ["'none'"],
     'base-uri': ["'self'"],
     'form-action': ["'self'"],
