@@ -3,22 +3,16 @@ import type { ScreenProps } from '../../app/routes';
 import type { AppConfigResult } from '../../services/appConfigService';
 import type { LocationResult } from '../../services/locationService';
 import { storage } from '../../services/storage';
-import type { AppConfig, Category, MesaInfo } from '../../services/types';
+import type { AppConfig, Category } from '../../services/types';
 import { renderWithProviders } from '../../test/renderWithProviders';
 import CategorySelectionScreen from './CategorySelectionScreen';
 import type { CategorySelectionDeps } from './useCategorySelection';
+import { MESA } from '../../test/fixtures';
 
 beforeEach(async () => {
   await storage.saveUserRole('FISCAL');
 });
 
-const MESA: MesaInfo = {
-  region: 'BISSAU',
-  circle: '24',
-  district: '3',
-  table: '7',
-  registeredVoters: 500,
-};
 const FIX: LocationResult = {
   success: true,
   coordinates: { latitude: 11.86, longitude: -15.6, timestamp: 1 },

@@ -4,14 +4,8 @@ import type { AppConfigResult } from '../../services/appConfigService';
 import type { LocationResult } from '../../services/locationService';
 import type { Category, MesaInfo } from '../../services/types';
 import { useCategorySelection, type CategorySelectionDeps } from './useCategorySelection';
+import { MESA } from '../../test/fixtures';
 
-const MESA: MesaInfo = {
-  region: 'BISSAU',
-  circle: '24',
-  district: '3',
-  table: '7',
-  registeredVoters: 500,
-};
 const FIX: LocationResult = {
   success: true,
   coordinates: { latitude: 11.8636, longitude: -15.5977, timestamp: 1 },

@@ -1,31 +1,14 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import { act, fireEvent, screen } from '@testing-library/react-native';
-import type { Category, MesaInfo, OCRResult, VoteData } from '../../services/types';
+import type { Category, MesaInfo, OCRResult } from '../../services/types';
+import { LOCATED_MESA, tally } from '../../test/fixtures';
 import { renderWithProviders } from '../../test/renderWithProviders';
 import ProcessingScreen from './ProcessingScreen';
 import type { ProcessVotesDeps, StepResult } from './processVotes';
 import type { SaveVotesResult as SaveResult } from '../../services/votesApiService';
 import { PROCESSING } from './strings';
 
-const mesa: MesaInfo = {
-  region: 'TOMBALI',
-  circle: '1',
-  district: '2',
-  table: '3',
-  registeredVoters: 90,
-  latitude: 11.3,
-  longitude: -15.1,
-};
-
-const tally = (category: Category): VoteData => ({
-  category,
-  candidates: [{ id: 'a', name: 'A', votes: 50 }],
-  validVotes: 50,
-  blankVotes: 0,
-  nullVotes: 0,
-  abstentionVotes: 40,
-  isComplete: true,
-});
+const mesa = LOCATED_MESA;
 
 const mockBackHandlers = new Set<() => boolean>();
 jest.mock('../../platform/backButton', () => ({

@@ -1,28 +1,11 @@
 import { act, renderHook } from '@testing-library/react-native';
-import type { Category, MesaInfo, VoteData } from '../../services/types';
+import type { Category } from '../../services/types';
+import { LOCATED_MESA, tally } from '../../test/fixtures';
 import type { ProcessVotesDeps, StepResult } from './processVotes';
 import { PROCESSING } from './strings';
 import { FINAL_RESET_DELAY_MS, useProcessing, type ProcessingOptions } from './useProcessing';
 
-const mesa: MesaInfo = {
-  region: 'GABU',
-  circle: '5',
-  district: '1',
-  table: '2',
-  registeredVoters: 300,
-  latitude: 12.28,
-  longitude: -14.22,
-};
-
-const tally = (category: Category): VoteData => ({
-  category,
-  candidates: [{ id: 1, name: 'A', votes: 4 }],
-  validVotes: 4,
-  blankVotes: 0,
-  nullVotes: 0,
-  abstentionVotes: 0,
-  isComplete: true,
-});
+const mesa = LOCATED_MESA;
 
 function makeDeps(
   completedBefore: Category[],

@@ -9,19 +9,13 @@ import { renderWithProviders } from '../../test/renderWithProviders';
 import * as format from './format';
 import { COMPLETENESS_DELAY_MS, type VoteEntryDeps } from './useVoteEntry';
 import { floatingSaveShown, VotesScreen } from './VotesScreen';
+import { MESA } from '../../test/fixtures';
 
 jest.mock('./format', () => {
   const actual = jest.requireActual('./format');
   return { ...actual, getInitials: jest.fn(actual.getInitials) };
 });
 
-const MESA: MesaInfo = {
-  region: 'BISSAU',
-  circle: '24',
-  district: '3',
-  table: '7',
-  registeredVoters: 500,
-};
 const FIX: LocationResult = {
   success: true,
   coordinates: { latitude: 11.86, longitude: -15.6, timestamp: 1 },

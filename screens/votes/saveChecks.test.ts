@@ -1,13 +1,5 @@
-import type { MesaInfo } from '../../services/types';
 import { checkVotes, type SaveInput, type VoteEntry } from './saveChecks';
-
-const MESA: MesaInfo = {
-  region: 'BISSAU',
-  circle: '24',
-  district: '3',
-  table: '7',
-  registeredVoters: 500,
-};
+import { MESA } from '../../test/fixtures';
 
 function entries(...votes: (number | undefined)[]): VoteEntry[] {
   return votes.map((v, i) => ({ id: `c${i}`, name: `Candidato ${i}`, votes: v }));

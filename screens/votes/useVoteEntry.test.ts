@@ -8,14 +8,8 @@ import { WHOLE_COUNT_TEXTS } from '../../utils/wholeCount';
 
 const quiet = { log: () => undefined, warn: () => undefined, error: () => undefined };
 import { useVoteEntry, type VoteEntryDeps } from './useVoteEntry';
+import { MESA } from '../../test/fixtures';
 
-const MESA: MesaInfo = {
-  region: 'BISSAU',
-  circle: '24',
-  district: '3',
-  table: '7',
-  registeredVoters: 500,
-};
 const FIX: LocationResult = {
   success: true,
   coordinates: { latitude: 11.86, longitude: -15.6, timestamp: 1 },
