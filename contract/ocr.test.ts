@@ -558,6 +558,12 @@ describe('the sheet check', () => {
     ['two rows on one line', (rows) => [`${rows[0]} ${rows[1]}`, ...rows.slice(2)]],
     ['with a longer name misread', (rows) => rows.map((r) => r.replace('Mané', 'Mame'))],
     ['in another order', (rows) => [...rows].reverse()],
+    [
+      'with the words of a name run together',
+      (rows) => rows.map((r) => r.replace('Domingos Cá', 'DomingosCá')),
+    ],
+    ['with a row number the label runs into', (rows) => rows.map((r, i) => `${i + 1}.${r}`)],
+    ['with a row number misread before it', (rows) => rows.map((r, i) => `1 ${i + 1}. ${r}`)],
   ])('accepts the honest sheet %s', (_label, change) => {
     expect(valid(change(fiveRows))).toBe(true);
   });
@@ -588,8 +594,8 @@ describe('the sheet check', () => {
     expect(valid(change(fiveRows))).toBe(false);
   });
 
-  it('refuses when two entries match a misread row equally well', () => {
-    // "Ana Ca" lies one letter from both names: the row answers for neither.
+  it('gives a misread row to the one entry without a closer row, else to none', () => {
+    // "Ana Cé" lies one letter from both names.
     const typed = presidential(
       [
         ['Ana Có', 30],
@@ -597,9 +603,10 @@ describe('the sheet check', () => {
       ],
       totals(42, 0, 0, 0),
     );
-    const sheet = ['Ana Cé 30', 'Ana Cá 12', ...totalRows(42, 0, 0, 0)];
-    expect(valid(sheet, typed)).toBe(false);
-    expect(valid(['Ana Có 30', 'Ana Cá 12', ...totalRows(42, 0, 0, 0)], typed)).toBe(true);
+    const rows = (...entries: string[]) => [...entries, ...totalRows(42, 0, 0, 0)];
+    expect(valid(rows('Ana Cé 30', 'Ana Cá 12'), typed)).toBe(true);
+    expect(valid(rows('Ana Cé 12', 'Ana Cá 30'), typed)).toBe(false);
+    expect(valid(rows('Ana Cé 30', 'Ana Cé 12'), typed)).toBe(false);
   });
 
   it('refuses entries that share a name, since their rows cannot be told apart', () => {

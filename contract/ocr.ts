@@ -112,10 +112,23 @@ const PLAIN_NUMBER = /^\d+$/;
 const GROUPED_NUMBER = /^\d{1,3}(?:([.,])\d{3})(?:\1\d{3})*$/;
 const ROW_NUMBER = /^(\d+)(?:[.)-]|[ºª°]\.?)$/;
 const HAS_LETTER = /\p{L}/u;
+const GLUED_ROW_NUMBER = /^(\d{1,3})[.,)](\p{L}.*)$/u;
 
 function tokenize(line: string): Token[] {
   const tokens: Token[] = [];
-  for (const raw of line.replace(FILLERS, ' ').split(/\s+/)) {
+  for (const piece of line.replace(FILLERS, ' ').split(/\s+/)) {
+    // A row number the label runs into ("3.UCP").
+    const glued = GLUED_ROW_NUMBER.exec(piece);
+    if (glued) {
+      tokens.push({
+        kind: 'number',
+        folded: '',
+        value: parseInt(glued[1], 10),
+        rowMark: true,
+        looksZero: false,
+      });
+    }
+    const raw = glued ? glued[2] : piece;
     const lead = raw.replace(EDGE_BEFORE, '');
     const bare = lead.replace(EDGE_AFTER, '');
     if (bare === '' || RULE_MARKS.has(bare)) continue;
@@ -171,21 +184,33 @@ function makeLabel(texts: readonly { text: string; acronym: boolean }[]): Label 
   return { variants, length: Math.max(...variants.map((v) => v.folded.length)) };
 }
 
+// Scratch rows for the edit distance, grown as needed; nothing is kept between calls.
+let previousRow = new Int32Array(64);
+let currentRow = new Int32Array(64);
+
 /** Edit distance of a and b, or budget + 1 once it is sure to exceed the budget. */
 function editDistance(a: string, b: string, budget: number): number {
   if (Math.abs(a.length - b.length) > budget) return budget + 1;
-  let previous = Array.from({ length: b.length + 1 }, (_, j) => j);
+  if (a === b) return 0;
+  if (b.length + 1 > previousRow.length) {
+    previousRow = new Int32Array(b.length * 2);
+    currentRow = new Int32Array(b.length * 2);
+  }
+  let previous = previousRow;
+  let current = currentRow;
+  for (let j = 0; j <= b.length; j++) previous[j] = j;
   for (let i = 1; i <= a.length; i++) {
-    const current = [i];
+    current[0] = i;
     let best = i;
+    const code = a.charCodeAt(i - 1);
     for (let j = 1; j <= b.length; j++) {
-      const cost = a[i - 1] === b[j - 1] ? 0 : 1;
-      const value = Math.min(previous[j] + 1, current[j - 1] + 1, previous[j - 1] + cost);
-      current.push(value);
+      const substitution = previous[j - 1] + (code === b.charCodeAt(j - 1) ? 0 : 1);
+      const value = Math.min(previous[j] + 1, current[j - 1] + 1, substitution);
+      current[j] = value;
       if (value < best) best = value;
     }
     if (best > budget) return budget + 1;
-    previous = current;
+    [previous, current] = [current, previous];
   }
   return previous[b.length];
 }
@@ -199,9 +224,7 @@ interface Match {
   distance: number;
 }
 
-function matchesOnLine(tokens: Token[], labels: (Label | undefined)[]): Match[] {
-  const maxWords =
-    1 + Math.max(1, ...labels.flatMap((l) => (l ? l.variants.map((v) => v.words) : [])));
+function matchesOnLine(tokens: Token[], labels: (Label | undefined)[], maxWords: number): Match[] {
   const matches: Match[] = [];
   for (let start = 0; start < tokens.length; start++) {
     if (tokens[start].kind !== 'word') continue;
@@ -216,7 +239,8 @@ function matchesOnLine(tokens: Token[], labels: (Label | undefined)[]): Match[] 
         let distance = Infinity;
         for (const v of label.variants) {
           if (v.acronym && !rowStart) continue;
-          if (span < v.words - 1 || span > v.words + 1) continue;
+          // Recognition may run words together or split one: the folded text has no spaces.
+          if (span > v.words + 1) continue;
           const d = editDistance(text, v.folded, v.budget);
           if (d <= v.budget && d < distance) distance = d;
         }
@@ -229,44 +253,57 @@ function matchesOnLine(tokens: Token[], labels: (Label | undefined)[]): Match[] 
 
 const overlaps = (a: Match, b: Match) => a.start < b.end && b.start < a.end;
 
-/**
- * The matches that stand on one line: a shorter label whose match lies inside a longer label's
- * match gives way; then the closest match wins its words; two labels matching the same words
- * equally well leave those words to neither.
- */
-function chooseMatches(
-  matches: Match[],
-  labels: (Label | undefined)[],
-): (Match & { tied: boolean })[] {
+/** A match kept on its line; a weak one only separates rows, a tied one answers for no label. */
+interface Window extends Match {
+  tied: boolean;
+  weak: boolean;
+}
+
+const labelLength = (labels: (Label | undefined)[], m: Match) => labels[m.label]?.length ?? 0;
+
+/** A shorter label whose match lies inside a longer label's match gives way to it. */
+function withoutContained(matches: Match[], labels: (Label | undefined)[]): Match[] {
   const bestOfOwnLabel = (m: Match) =>
     !matches.some((o) => o.label === m.label && overlaps(o, m) && o.distance < m.distance);
-  const standing = matches.filter(
+  return matches.filter(
     (m) =>
       !matches.some(
         (o) =>
           o.label !== m.label &&
-          (labels[o.label]?.length ?? 0) > (labels[m.label]?.length ?? 0) &&
+          labelLength(labels, o) > labelLength(labels, m) &&
           o.start <= m.start &&
           o.end >= m.end &&
           o.end - o.start > m.end - m.start &&
           bestOfOwnLabel(o),
       ),
   );
-  standing.sort(
-    (a, b) =>
-      a.distance - b.distance ||
-      b.end - b.start - (a.end - a.start) ||
-      (labels[b.label]?.length ?? 0) - (labels[a.label]?.length ?? 0) ||
-      a.start - b.start,
-  );
-  const chosen: (Match & { tied: boolean })[] = [];
-  for (const m of standing) {
+}
+
+/**
+ * The windows of one line: the closest match wins its words, the longer one on a tie; two labels
+ * matching the same words equally well leave them to neither. `best` is each label's closest
+ * match on the whole sheet: a label answers only through rows that match it that closely (one
+ * row per label), and its farther matches only separate rows.
+ */
+function chooseWindows(matches: Match[], labels: (Label | undefined)[], best: number[]): Window[] {
+  const order = (a: Match, b: Match) =>
+    a.distance - b.distance ||
+    b.end - b.start - (a.end - a.start) ||
+    labelLength(labels, b) - labelLength(labels, a) ||
+    a.start - b.start;
+  const closest = matches.filter((m) => m.distance === best[m.label]).sort(order);
+  const farther = matches.filter((m) => m.distance !== best[m.label]).sort(order);
+  const chosen: Window[] = [];
+  for (const m of closest) {
     if (chosen.some((c) => overlaps(c, m))) continue;
-    const tied = standing.some(
+    const tied = closest.some(
       (o) =>
         o.label !== m.label && o.start === m.start && o.end === m.end && o.distance === m.distance,
     );
-    chosen.push({ ...m, tied });
+    chosen.push({ ...m, tied, weak: false });
+  }
+  for (const m of farther) {
+    if (!chosen.some((c) => overlaps(c, m))) chosen.push({ ...m, tied: false, weak: true });
   }
   return chosen.sort((a, b) => a.start - b.start);
 }
@@ -305,42 +342,46 @@ function figureOfSegment(
  * figure is unreadable, or which several rows answer with different figures.
  */
 function readFigures(text: string, labels: (Label | undefined)[]): (number | undefined)[] {
-  const found: { distance: number; figure: number | undefined }[][] = labels.map(() => []);
-  for (const line of text.split(/\r?\n/)) {
-    const tokens = tokenize(line);
-    if (tokens.length === 0) continue;
-    const chosen = chooseMatches(matchesOnLine(tokens, labels), labels);
-    for (let i = 0; i < chosen.length; i++) {
-      const m = chosen[i];
-      if (m.tied) continue;
+  const lines = text.split(/\r?\n/).map(tokenize);
+  const maxWords =
+    1 + Math.max(1, ...labels.flatMap((l) => (l ? l.variants.map((v) => v.words) : [])));
+  const matches = lines.map((tokens) =>
+    withoutContained(matchesOnLine(tokens, labels, maxWords), labels),
+  );
+  const best = labels.map(() => Infinity);
+  for (const m of matches.flat()) best[m.label] = Math.min(best[m.label], m.distance);
+
+  const figures: (number | undefined)[][] = labels.map(() => []);
+  lines.forEach((tokens, n) => {
+    const windows = chooseWindows(matches[n], labels, best);
+    for (let i = 0; i < windows.length; i++) {
       // The same label twice in a row (an acronym, then the party's name) is one row.
       let j = i;
       while (
-        j + 1 < chosen.length &&
-        chosen[j + 1].label === m.label &&
-        !chosen[j + 1].tied &&
-        !tokens.slice(chosen[j].end, chosen[j + 1].start).some((t) => t.kind === 'number')
+        j + 1 < windows.length &&
+        !windows[i].tied &&
+        windows[j + 1].label === windows[i].label &&
+        !windows[j + 1].tied &&
+        !tokens.slice(windows[j].end, windows[j + 1].start).some((t) => t.kind === 'number')
       ) {
         j++;
       }
-      const to = j + 1 < chosen.length ? chosen[j + 1].start : tokens.length;
-      const before = tokens.slice(0, m.start);
-      const cleanStart =
-        before.length === 0 || (before.length === 1 && before[0].kind === 'number');
-      const distance = Math.min(...chosen.slice(i, j + 1).map((c) => c.distance));
-      found[m.label].push({
-        distance,
-        figure: figureOfSegment(tokens, chosen[j].end, to, cleanStart),
-      });
+      const row = windows.slice(i, j + 1);
+      const answering = row.find((w) => !w.weak && !w.tied);
+      if (answering) {
+        const to = j + 1 < windows.length ? windows[j + 1].start : tokens.length;
+        const before = tokens.slice(0, windows[i].start);
+        const cleanStart =
+          before.length === 0 || (before.length === 1 && before[0].kind === 'number');
+        figures[answering.label].push(figureOfSegment(tokens, windows[j].end, to, cleanStart));
+      }
       i = j;
     }
-  }
-  return found.map((rows) => {
-    if (rows.length === 0) return undefined;
-    const closest = Math.min(...rows.map((r) => r.distance));
-    const figures = new Set(rows.filter((r) => r.distance === closest).map((r) => r.figure));
-    figures.delete(undefined);
-    return figures.size === 1 ? [...figures][0] : undefined;
+  });
+  // Rows that answer for one label must agree; a row without a figure adds nothing.
+  return figures.map((read) => {
+    const distinct = new Set(read.filter((f) => f !== undefined));
+    return distinct.size === 1 ? [...distinct][0] : undefined;
   });
 }
 

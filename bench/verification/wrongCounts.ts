@@ -1,0 +1,56 @@
+// Every kind of wrong count a monitor (or someone else) might type against a sheet: each entry
+// off by 7, alone and with the valid votes moved to match; each entry set to 0; neighbours
+// swapped; each total off by 7 or set to 0; and the count of another sheet of the same category.
+import { TOTAL_FIELDS, type VoteData } from '@votarel/contract';
+import type { CorpusSheet } from './corpus';
+
+export interface WrongCount {
+  sheet: string;
+  kind: string;
+  count: VoteData;
+}
+
+const OFF = 7;
+
+function withEntry(count: VoteData, index: number, votes: number): VoteData {
+  const candidates = count.candidates.map((c, i) => (i === index ? { ...c, votes } : c));
+  return { ...count, candidates };
+}
+
+const entryName = (count: VoteData, i: number) =>
+  count.candidates[i].party?.acronym ?? count.candidates[i].name;
+
+export function wrongCounts(sheet: CorpusSheet, corpus: CorpusSheet[]): WrongCount[] {
+  const honest = sheet.voteData;
+  const wrong: WrongCount[] = [];
+  const add = (kind: string, count: VoteData) => wrong.push({ sheet: sheet.id, kind, count });
+
+  honest.candidates.forEach((entry, i) => {
+    const name = entryName(honest, i);
+    add(`${name} +${OFF}`, withEntry(honest, i, entry.votes + OFF));
+    add(`${name} +${OFF} with valid votes +${OFF}`, {
+      ...withEntry(honest, i, entry.votes + OFF),
+      validVotes: honest.validVotes + OFF,
+    });
+    if (entry.votes !== 0) add(`${name} set to 0`, withEntry(honest, i, 0));
+    const next = honest.candidates[i + 1];
+    if (next && next.votes !== entry.votes) {
+      add(
+        `${name} and ${entryName(honest, i + 1)} swapped`,
+        withEntry(withEntry(honest, i, next.votes), i + 1, entry.votes),
+      );
+    }
+  });
+  for (const field of TOTAL_FIELDS) {
+    add(`${field} +${OFF}`, { ...honest, [field]: honest[field] + OFF });
+    if (honest[field] !== 0) add(`${field} set to 0`, { ...honest, [field]: 0 });
+  }
+
+  // The photo of this sheet sent with the count of the next sheet of the same category.
+  const same = corpus.filter((s) => s.voteData.category === honest.category);
+  const other = same[(same.indexOf(sheet) + 1) % same.length];
+  if (other && other !== sheet && JSON.stringify(other.voteData) !== JSON.stringify(honest)) {
+    add(`count of ${other.id}`, other.voteData);
+  }
+  return wrong;
+}
