@@ -14,8 +14,9 @@ import {
 } from './harness';
 import { renderSheet } from './fixtures/tallySheet';
 
-// A final tally must reach an open summary within this, polling included.
-const LIVE_WITHIN_MS = 2_000;
+// How long the open summary may take to show a new tally here, without a reload; the 2 s
+// target itself is measured by bench:console, not asserted on a loaded test machine.
+const ARRIVES_WITHIN_MS = 10_000;
 const OPERATOR = { number: '7000000001', password: 'senha-do-operador-1', name: 'Ana Operadora' };
 const AGREED: Table = { regiao: 'BISSAU', circulo: '24', distrito: '7', mesa: '3' };
 const DISPUTED: Table = { regiao: 'GABU', circulo: '15', distrito: '2', mesa: '1' };
@@ -191,16 +192,13 @@ test('an operator follows a count from its arrival to the open data', async () =
   const first = await monitor('device-e2e-a');
   const second = await monitor('device-e2e-b');
   await countCategory(first, 'presidential', presidentialPayload(AGREED, 1));
-  const submittedAt = Date.now();
   await countCategory(second, 'presidential', presidentialPayload(AGREED, 1));
   await page.waitForFunction(
     () =>
       document.querySelector('[data-testid="summary.counted.presidential"]')?.textContent === '1',
     undefined,
-    { timeout: LIVE_WITHIN_MS + 1_000 },
+    { timeout: ARRIVES_WITHIN_MS },
   );
-  const seenAfter = Date.now() - submittedAt;
-  assert.ok(seenAfter <= LIVE_WITHIN_MS + 500, `the count showed after ${seenAfter} ms`);
   await countCategory(first, 'legislative', legislativePayload(AGREED, 1));
 
   // Two monitors disagree on another table; one sends the sheet's text and photo.
@@ -211,7 +209,7 @@ test('an operator follows a count from its arrival to the open data', async () =
   await page.waitForFunction(
     () => document.querySelector('[data-testid="summary.disputed"]')?.textContent === '1',
     undefined,
-    { timeout: LIVE_WITHIN_MS + 1_000 },
+    { timeout: ARRIVES_WITHIN_MS },
   );
   await shot('resumo');
 
