@@ -10,6 +10,7 @@ import Fastify, {
   type FastifyRequest,
 } from 'fastify';
 import { existsSync } from 'node:fs';
+import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Socket } from 'node:net';
 import path from 'node:path';
 import { z } from 'zod';
@@ -229,18 +230,20 @@ export async function buildServer(
     return fail(reply, described.status, described.code, described.message);
   });
 
-  // Built once: @fastify/helmet builds helmet's middleware again for every request, which cost a
-  // quarter of the server's time per request on the road of a table.
-  const securityHeaders = helmet({
+  // Worked out once: @fastify/helmet builds helmet's middleware again for every request, and even
+  // built once it works the policy out per request; together a quarter of the server's time per
+  // request on the road of a table. The set is the same for every answer.
+  const securityHeaders = securityHeaderSet({
     contentSecurityPolicy: { useDefaults: false, directives: contentSecurityPolicy(settings) },
     // The web app may be served from another origin than the API and its images.
     crossOriginResourcePolicy: { policy: 'cross-origin' },
     // Plain http on a local network must keep working.
     strictTransportSecurity: false,
   });
-  app.addHook('onRequest', (request, reply, done) =>
-    securityHeaders(request.raw, reply.raw, (error?: unknown) => done(error as Error | undefined)),
-  );
+  app.addHook('onRequest', (_request, reply, done) => {
+    reply.headers(securityHeaders);
+    done();
+  });
   await app.register(rateLimit, {
     global: false,
     errorResponseBuilder: (_request, limit) =>
@@ -412,6 +415,25 @@ export async function buildServer(
   });
 
   return { app, context };
+}
+
+/** The headers helmet sets with these options, read off a stand-in answer. */
+function securityHeaderSet(options: Parameters<typeof helmet>[0]): Record<string, string> {
+  const headers: Record<string, string> = {};
+  const answer = {
+    setHeader: (name: string, value: unknown) => (headers[name] = String(value)),
+    removeHeader: (name: string) => delete headers[name],
+    getHeader: (name: string) => headers[name],
+  };
+  let failure: unknown;
+  // helmet's middleware runs synchronously and calls back before it returns.
+  helmet(options)(
+    {} as IncomingMessage,
+    answer as unknown as ServerResponse,
+    (error?: unknown) => (failure = error),
+  );
+  if (failure instanceof Error) throw failure;
+  return headers;
 }
 
 /** Refuses a connection beyond `max` open ones from the same address. */
