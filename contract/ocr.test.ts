@@ -144,10 +144,10 @@ describe('compareLines', () => {
 });
 
 describe('organizeOCRByLines', () => {
-  const block = (text: string, x: number | undefined, y: number): OCRBlock => ({
+  const block = (text: string, x: number, y: number): OCRBlock => ({
     text,
     confidence: 0.9,
-    boundingBox: { x: x as number, y, width: 10, height: 10 },
+    boundingBox: { x, y, width: 10, height: 10 },
   });
 
   it('groups by anchor and orders words left to right', () => {
@@ -162,12 +162,10 @@ describe('organizeOCRByLines', () => {
     ]);
   });
 
-  it('returns lines by ascending y, ignores blocks without a box and keeps ties in order', () => {
-    const loose = { text: 'X', confidence: 0.9 } as unknown as OCRBlock;
+  it('returns lines by ascending y and keeps blocks at the same x in arrival order', () => {
     const lines = organizeOCRByLines([
       block('late', 5, 300),
-      loose,
-      block('first', undefined, 20),
+      block('first', 0, 20),
       block('second', 0, 25),
     ]);
     expect(lines.map((l) => l.text)).toEqual(['first second', 'late']);

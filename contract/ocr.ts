@@ -321,7 +321,7 @@ function figureOfSegment(
 ): number | undefined {
   let segment = tokens.slice(from, to);
   const lastOfLine = to === tokens.length;
-  const last = segment[segment.length - 1];
+  const last = segment.length > 0 ? segment[segment.length - 1] : undefined;
   if (!lastOfLine && last?.kind === 'number') {
     const numbers = segment.filter((t) => t.kind === 'number').length;
     if (last.rowMark) segment = segment.slice(0, -1);
@@ -407,7 +407,7 @@ export function extractNumber(text: string): number | undefined {
 function hasId(party: Party | undefined): party is Party {
   if (!party) return false;
   const { id } = party;
-  return id !== undefined && id !== null && String(id) !== '';
+  return id !== undefined && String(id) !== '';
 }
 
 const acronymOf = (party: Party): string => party.acronym || party.abbreviation || '';
@@ -619,7 +619,6 @@ export function compareOCRWithManualData(
 export function organizeOCRByLines(blocks: OCRBlock[] | undefined): OCRLine[] {
   const groups: { y: number; blocks: OCRBlock[] }[] = [];
   for (const block of blocks ?? []) {
-    if (!block?.boundingBox) continue;
     const y = block.boundingBox.y;
     const group = groups
       .slice()
@@ -634,7 +633,7 @@ export function organizeOCRByLines(blocks: OCRBlock[] | undefined): OCRLine[] {
       // Array.prototype.sort is stable, so blocks at the same x keep their arrival order.
       const sorted = group.blocks
         .slice()
-        .sort((a, b) => (a.boundingBox.x ?? 0) - (b.boundingBox.x ?? 0));
+        .sort((a, b) => a.boundingBox.x - b.boundingBox.x);
       return { y: group.y, text: sorted.map((b) => b.text).join(' '), blocks: sorted };
     });
 }
