@@ -17,4 +17,3 @@ export const appConfigSchema = z.object({
   segundaVolta: flag,
 });
 export type AppConfig = z.infer<typeof appConfigSchema>;
-export type AppConfigField = keyof AppConfig;

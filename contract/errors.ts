@@ -18,10 +18,6 @@ export const ERROR_CODES = [
 ] as const;
 export type ErrorCode = (typeof ERROR_CODES)[number];
 
-/** Codes the app gives a failure that has no answer to carry one. */
-export const CLIENT_ERROR_CODES = ['NETWORK_ERROR', 'PARSE_ERROR'] as const;
-export type ClientErrorCode = (typeof CLIENT_ERROR_CODES)[number];
-
 /** "HTTP_<status>": an error status whose body names no code. */
 export const httpErrorCode = (status: number): `HTTP_${number}` => `HTTP_${status}`;
 
