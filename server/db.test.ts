@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import Database from 'better-sqlite3';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { it } from 'node:test';
@@ -54,6 +54,20 @@ it('adds a missing column once, keeping the rows, and leaves an existing one alo
     assert.deepEqual(db.prepare('SELECT id, note FROM app_config').all(), [{ id: 1, note: '' }]);
     assert.throws(() => ensureColumn(db, 'no_such_table', 'x', 'TEXT'), /no_such_table/);
     db.close();
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+});
+
+it('names the database file when it cannot be opened', () => {
+  const dir = mkdtempSync(path.join(tmpdir(), 'votarel-db-'));
+  try {
+    const file = path.join(dir, 'votarel.sqlite');
+    writeFileSync(file, 'isto não é uma base de dados SQLite, apenas texto '.repeat(100));
+    assert.throws(
+      () => openDatabase(dir),
+      (error: Error) => error.message.includes(file),
+    );
   } finally {
     rmSync(dir, { recursive: true, force: true });
   }

@@ -316,3 +316,45 @@ describe('the web build, precompressed', () => {
     }
   });
 });
+
+describe('request-rate limits', () => {
+  let server: TestServer;
+  before(async () => {
+    server = await startTestServer({
+      VOTAREL_RESULTS_PER_MINUTE: '2',
+      VOTAREL_UPLOADS_PER_MINUTE: '1',
+    });
+  });
+  after(() => server.close());
+
+  it('answer 429 in the house shape, naming what they count by', async () => {
+    const results = [];
+    for (let i = 0; i < 3; i++) results.push(await server.call('GET', '/resultados'));
+    assert.deepEqual(
+      results.map((answer) => answer.status),
+      [200, 200, 429],
+    );
+    const limited = results[2];
+    assert.match(String(limited.headers.get('retry-after')), /^\d+$/);
+    assert.equal(limited.body.error, 'TOO_MANY_ATTEMPTS');
+    assert.match(String(limited.body.message), /deste endereço\. Tente novamente em \d+ segundos/);
+
+    const upload = async (token: string) => {
+      const form = new FormData();
+      form.append('category', 'presidential');
+      form.append('ocrRawText', 'ATA');
+      return fetch(`${server.url}/api/v1/attachments`, {
+        method: 'POST',
+        headers: { authorization: `Bearer ${token}` },
+        body: form,
+      });
+    };
+    const first = (await server.login('phone-rate-1')).access;
+    const second = (await server.login('phone-rate-2')).access;
+    assert.equal((await upload(first)).status, 201);
+    const refused = await upload(first);
+    assert.equal(refused.status, 429);
+    assert.match(((await refused.json()) as { message: string }).message, /com esta sessão/);
+    assert.equal((await upload(second)).status, 201, 'another token has its own count');
+  });
+});
