@@ -36,7 +36,7 @@ const CLEAN_SIZE = { width: 1600, height: 1200 };
 const TARGET_PREPARE_MS = 250;
 const TARGET_RATIO = 1.5;
 const TARGET_PARSE_MS = 1;
-const NATIVE_PSM = '3';
+const NATIVE_PSM = '4';
 const NATIVE_DPI = '150';
 
 const reference = JSON.parse(

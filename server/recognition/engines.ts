@@ -40,9 +40,9 @@ export async function startTesseract(): Promise<Engine> {
     cacheMethod: 'none',
     errorHandler: () => undefined,
   });
-  // On a cleaned page (rows upright, each label beside its figure) automatic layout reads best.
+  // A column of rows suits a tally sheet: automatic layout can split a cleaned table into columns.
   await worker.setParameters({
-    tessedit_pageseg_mode: PSM.AUTO,
+    tessedit_pageseg_mode: PSM.SINGLE_COLUMN,
     user_defined_dpi: '150',
     // Its notes ("Detected 7 diacritics") would go to the server's standard output.
     debug_file: '/dev/null',

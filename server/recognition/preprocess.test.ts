@@ -71,15 +71,17 @@ describe('page cleaning', () => {
 
   it('erases a chain of leader dots on one baseline, keeps a lone period and the letters', () => {
     const p = page(400, 100);
-    fill(p, 10, 40, 10, 20); // a letter
-    fill(p, 24, 56, 4, 4); // the period after a row number
+    fill(p, 10, 40, 10, 20); // the row number
+    fill(p, 24, 56, 4, 4); // its period
+    fill(p, 36, 40, 12, 20); // the name
     for (let x = 60; x < 300; x += 16) fill(p, x, 56, 4, 4); // the leader
     fill(p, 320, 40, 10, 20); // the figure
     const components = findComponents(p.ink, p.width, p.height);
     eraseDotLeaders(p.ink, p.width, components, 20);
     assert.equal(inkIn(p, 60, 50, 250, 20), 0);
     assert.equal(inkIn(p, 24, 56, 4, 4), 16);
-    assert.equal(inkIn(p, 10, 40, 10, 20) + inkIn(p, 320, 40, 10, 20), 400);
+    assert.equal(inkIn(p, 10, 40, 10, 20) + inkIn(p, 36, 40, 12, 20), 440);
+    assert.equal(inkIn(p, 320, 40, 10, 20), 200);
   });
 
   it('shortens the wide gap between a label and its figure, on that row only', () => {

@@ -8,6 +8,8 @@ export const WORKING_SIDE = 1700;
 /** A photo may not hold more pixels than this (a phone camera's largest is about 50 MP). */
 export const MAX_PHOTO_PIXELS = 50_000_000;
 const MAX_SKEW_DEGREES = 4;
+/** Gaussian sigma, in working pixels, of the softening for tesseract (best measured on the corpus). */
+const SOFTENING = 1.4;
 
 export interface Point {
   x: number;
@@ -395,6 +397,7 @@ export function eraseDotLeaders(
     c.height <= c.width * 2 + 1 &&
     c.pixels >= 0.4 * c.width * c.height;
   const dots = components.filter(isDot).sort((a, b) => a.left - b.left);
+  const others = components.filter((c) => !isDot(c));
   const used = new Set<Component>();
   const erased = new Set<Component>();
   for (const first of dots) {
@@ -405,8 +408,23 @@ export function eraseDotLeaders(
     for (const next of dots) {
       if (used.has(next) || next.left <= last.left) continue;
       const gap = next.left - (last.left + last.width);
-      if (gap > textHeight * 1.2) continue;
+      if (gap > textHeight * 2) continue;
       if (Math.abs(next.top + next.height - (last.top + last.height)) > Math.max(2, limit * 0.5)) {
+        continue;
+      }
+      // A letter between two dots breaks the chain: "1. Ana ....." keeps its period.
+      const from = last.left + last.width;
+      const top = Math.min(last.top, next.top) - textHeight;
+      const bottom = Math.max(last.top + last.height, next.top + next.height);
+      if (
+        others.some(
+          (c) =>
+            c.left < next.left &&
+            c.left + c.width > from &&
+            c.top < bottom &&
+            c.top + c.height > top,
+        )
+      ) {
         continue;
       }
       chain.push(next);
@@ -499,6 +517,8 @@ export function closeRowGaps(
 export interface PrepareOptions {
   /** Off: the photo is only scaled down and made grey, for comparison runs. */
   clean: boolean;
+  /** Soften the cleaned page's edges (tesseract reads figures better so; PaddleOCR worse). */
+  soften?: boolean;
 }
 
 /**
@@ -538,6 +558,8 @@ export function rotateMask(
 export interface PrepareOptions {
   /** Off: the photo is only scaled down and made grey, for comparison runs. */
   clean: boolean;
+  /** Soften the cleaned page's edges (tesseract reads figures better so; PaddleOCR worse). */
+  soften?: boolean;
 }
 
 export async function prepareSheet(
@@ -619,9 +641,10 @@ export async function prepareSheet(
       }
     }
   }
-  const png = await sharp(Buffer.from(out.buffer), {
+  const page = sharp(Buffer.from(out.buffer), {
     raw: { width: outWidth, height: outHeight, channels: 1 },
-  })
+  });
+  const png = await (options.soften ? page.blur(SOFTENING) : page)
     .png({ compressionLevel: 1 })
     .toBuffer();
   lap('encode');

@@ -26,7 +26,10 @@ startEngine(engineName).then(
         const photo = Buffer.from(job.photo.buffer, job.photo.byteOffset, job.photo.byteLength);
         let prepared;
         try {
-          prepared = await prepareSheet(photo, { clean: job.clean });
+          prepared = await prepareSheet(photo, {
+            clean: job.clean,
+            soften: engineName === 'tesseract',
+          });
         } catch (error) {
           // sharp could not decode it: the photo's fault, not the service's.
           port.postMessage({ type: 'error', id: job.id, message: String(error), badImage: true });
