@@ -1,7 +1,6 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import type { ScreenProps } from '../app/routes';
-import { storage } from '../services/storage';
 import { renderWithProviders } from '../test/renderWithProviders';
 import { Header, type HeaderProps } from './Header';
 
@@ -55,17 +54,17 @@ describe('Header user line', () => {
     );
   });
 
-  it('keeps what it had and logs when the read fails', async () => {
-    await AsyncStorage.setItem('email', '900000001');
-    const ui = await showHeader({ title: 'Categorias' });
+  it('shows the number when the name cannot be read from the store', async () => {
+    await AsyncStorage.multiSet([
+      ['email', '900000001'],
+      ['user_name', 'Maria Fiscal'],
+    ]);
     const error = jest.spyOn(console, 'error').mockImplementation(() => undefined);
-    const read = jest.spyOn(storage, 'getUserName').mockRejectedValueOnce(new Error('boom'));
-    act(() => ui.navigation.navigate('TakePhoto', { category: 'presidential' }));
-    act(() => ui.navigation.goBack());
-    await waitFor(() =>
-      expect(error).toHaveBeenCalledWith('Error loading user info:', expect.any(Error)),
-    );
-    expect(screen.getByTestId('header.user').props.children).toBe('900000001');
+    // The name is read first, then the number.
+    const read = jest.spyOn(AsyncStorage, 'getItem').mockRejectedValueOnce(new Error('boom'));
+    await showHeader({ title: 'Categorias' });
+    await waitFor(() => expect(screen.getByTestId('header.user').props.children).toBe('900000001'));
+    expect(error).toHaveBeenCalledWith('Error getting user name:', expect.any(Error));
     read.mockRestore();
     error.mockRestore();
   });

@@ -66,8 +66,8 @@ function setup({
     mesaService: { getMesaInfo: jest.fn(async () => mesa) },
     progress: { isCategoryCompleted: jest.fn(async () => completed) },
     voteStorage: {
-      saveVoteData: jest.fn(async () => true),
-      saveVoteDataForMesa: jest.fn(async () => true),
+      saveVoteData: jest.fn(async (): Promise<boolean> => true),
+      saveVoteDataForMesa: jest.fn(async (): Promise<boolean> => true),
       saveVoteDraft: jest.fn(stored.saveVoteDraft),
       getVoteDraft: jest.fn(stored.getVoteDraft),
     },
@@ -407,10 +407,10 @@ describe('handleSave', () => {
     });
   });
 
-  it('a failing write shows "Erro ao salvar"', async () => {
+  it('a write the store could not do shows "Erro ao salvar" and goes no further', async () => {
     const { hook, settle, fill, deps, alerts, onSaved } = setup();
     await settle();
-    deps.voteStorage.saveVoteDataForMesa.mockRejectedValue(new Error('disk'));
+    deps.voteStorage.saveVoteDataForMesa.mockResolvedValue(false);
     fill(CONSISTENT);
     await act(() => hook.result.current.handleSave());
     expect(alerts[0]).toEqual({

@@ -4,7 +4,7 @@ import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { StyleSheet, Text } from 'react-native';
 import type { RootStackParamList } from '../../app/routes';
-import { storage } from '../../services/storage';
+import { STORAGE_LOG } from '../../services/storage';
 import OnboardingScreen from './OnboardingScreen';
 import WelcomeInspirationScreen from './WelcomeInspirationScreen';
 import { ONBOARDING_SLIDES, SLIDE_TEXTS, WELCOME_SLIDES } from './slides';
@@ -117,13 +117,15 @@ describe('OnboardingScreen', () => {
   });
 
   it('still goes to the login when the flag cannot be written', async () => {
-    const write = jest
-      .spyOn(storage, 'setOnboardingCompleted')
-      .mockRejectedValueOnce(new Error('disk full'));
+    const error = jest.spyOn(console, 'error').mockImplementation(() => undefined);
+    const write = jest.spyOn(AsyncStorage, 'setItem').mockRejectedValueOnce(new Error('disk full'));
     const { stack } = renderStack('Onboarding');
     await act(async () => fireEvent.press(screen.getByText(SLIDE_TEXTS.skip)));
-    expect(write).toHaveBeenCalled();
+    expect(write).toHaveBeenCalledWith('onboarding_completed', 'true');
+    expect(error).toHaveBeenCalledWith(STORAGE_LOG.onboardingSetFailed, expect.any(Error));
     expect(stack()).toEqual(['Login']);
+    write.mockRestore();
+    error.mockRestore();
   });
 });
 
