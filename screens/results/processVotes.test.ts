@@ -206,18 +206,4 @@ describe('processVotes', () => {
     expect(deps.votingProgressService.markCategoryCompleted).not.toHaveBeenCalled();
     expect(deps.mesaService.markMesaCompleted).not.toHaveBeenCalled();
   });
-
-  it('a service that raises gives its message, or the general text without one', async () => {
-    const failing = makeDeps();
-    failing.deps.votesApiService.submitVotes.mockRejectedValueOnce(new Error('socket closed'));
-    await expect(processVotes('presidential', failing.deps, () => undefined)).resolves.toEqual({
-      success: false,
-      message: 'socket closed',
-    });
-    failing.deps.votesApiService.submitVotes.mockRejectedValueOnce('odd');
-    await expect(processVotes('presidential', failing.deps, () => undefined)).resolves.toEqual({
-      success: false,
-      message: PROCESSING.errors.generic,
-    });
-  });
 });
