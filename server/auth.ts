@@ -374,10 +374,11 @@ export function createLoginGate(options: LoginGateOptions) {
       if (limited) return Promise.resolve(limited);
       if (waiting.length === 0 && hasRoom(keys)) return check(keys, attempt);
       if (waiting.length >= options.queueLength) return Promise.resolve(busy());
-      return new Promise((resolve) => {
+      return new Promise((resolve, reject) => {
         const waiter: Waiter = {
           keys,
-          begin: () => void check(keys, attempt).then(resolve),
+          // A failed check (the database, say) fails this login, not the process.
+          begin: () => void check(keys, attempt).then(resolve, reject),
           refuse: resolve,
           timer: setTimeout(() => {
             const at = waiting.indexOf(waiter);

@@ -3,6 +3,7 @@ import { writeFileSync } from 'node:fs';
 import { connect, type Socket } from 'node:net';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
+import { createLoginGate } from './auth';
 import { runCli } from './cli';
 import { loggablePath, serverOrigin } from './http';
 import { precompressFolder } from './precompress';
@@ -356,5 +357,46 @@ describe('request-rate limits', () => {
     assert.equal(refused.status, 429);
     assert.match(((await refused.json()) as { message: string }).message, /com esta sessão/);
     assert.equal((await upload(second)).status, 201, 'another token has its own count');
+  });
+});
+
+describe('the login gate', () => {
+  const gate = () =>
+    createLoginGate({
+      maxFailures: 2,
+      windowSeconds: 60,
+      concurrency: 1,
+      queueLength: 4,
+      maxWaitMs: 5_000,
+    });
+  const address = [{ kind: 'address' as const, value: '10.0.0.1' }];
+  const slow =
+    (ok: boolean, fail = false) =>
+    () =>
+      new Promise<{ ok: boolean; result: string }>((resolve, reject) =>
+        setTimeout(() => (fail ? reject(new Error('disco')) : resolve({ ok, result: 'x' })), 20),
+      );
+
+  it('fails a queued login whose check fails, and frees its place for the next', async () => {
+    const limits = gate();
+    const [first, broken, after] = [
+      limits.run(address, slow(true)),
+      limits.run(address, slow(true, true)),
+      limits.run(address, slow(true)),
+    ];
+    assert.equal((await first).kind, 'checked');
+    await assert.rejects(broken, /disco/);
+    assert.equal((await after).kind, 'checked');
+  });
+
+  it('refuses waiting logins once the failures ahead of them reach the limit', async () => {
+    const limits = gate();
+    const outcomes = await Promise.all(
+      Array.from({ length: 6 }, () => limits.run(address, slow(false))),
+    );
+    assert.deepEqual(
+      outcomes.map((outcome) => outcome.kind),
+      ['checked', 'checked', 'limited', 'limited', 'limited', 'busy'],
+    );
   });
 });
