@@ -631,9 +631,7 @@ export function organizeOCRByLines(blocks: OCRBlock[] | undefined): OCRLine[] {
     .sort((a, b) => a.y - b.y)
     .map((group) => {
       // Array.prototype.sort is stable, so blocks at the same x keep their arrival order.
-      const sorted = group.blocks
-        .slice()
-        .sort((a, b) => a.boundingBox.x - b.boundingBox.x);
+      const sorted = group.blocks.slice().sort((a, b) => a.boundingBox.x - b.boundingBox.x);
       return { y: group.y, text: sorted.map((b) => b.text).join(' '), blocks: sorted };
     });
 }

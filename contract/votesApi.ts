@@ -109,4 +109,3 @@ export const votesAnswerSchema = z.object({
   photoUploadId: z.union([z.string(), z.number()]).optional(),
 });
 export type VotesAnswer = z.infer<typeof votesAnswerSchema>;
-
