@@ -40,6 +40,7 @@ describe('getCurrentLocation', () => {
   it.each([0, null, undefined])('a fix with accuracy %p has no accuracy', async (accuracy) => {
     const { service } = setup({ fix: () => Promise.resolve({ ...FIX, accuracy }) });
     const result = await service.getCurrentLocation();
+    if (!result.success) throw new Error('expected a fix');
     expect(result.coordinates).not.toHaveProperty('accuracy');
   });
 

@@ -9,11 +9,8 @@ export interface Coordinates {
   timestamp: number;
 }
 
-export interface LocationResult {
-  success: boolean;
-  coordinates?: Coordinates;
-  error?: string;
-}
+export type LocationResult =
+  { success: true; coordinates: Coordinates } | { success: false; error: string };
 
 export interface AddressInfo {
   street?: string;

@@ -162,15 +162,6 @@ describe('startApuracao', () => {
       },
     ],
     [
-      'a failure without text',
-      { fix: async () => ({ success: false }) },
-      {
-        title: 'Localização não obtida',
-        message:
-          'Não foi possível capturar a localização do dispositivo. Verifique o GPS e tente novamente.',
-      },
-    ],
-    [
       'an unexpected failure',
       { fix: () => Promise.reject(new Error('boom')) },
       {

@@ -109,7 +109,7 @@ export function useCategorySelection({
         return false;
       }
       const result = await current.location.getCurrentLocationWithTimeout(LOCATION_LIMIT_MS);
-      if (!result.success || !result.coordinates) {
+      if (!result.success) {
         alert({
           title: noLocation.title,
           message: result.error

@@ -221,7 +221,7 @@ export function useVoteEntry({
     setAcquiringPosition(true);
     try {
       const result = await location.getCurrentLocationWithTimeout(LOCATION_LIMIT_MS);
-      if (result.success && result.coordinates) {
+      if (result.success) {
         const { latitude, longitude } = result.coordinates;
         setPosition({ latitude, longitude });
         setAcquiringAddress(true);
@@ -337,7 +337,7 @@ export function useVoteEntry({
       if (!latest.current.position) {
         setAcquiringPosition(true);
         const result = await current.location.getCurrentLocationWithTimeout(LOCATION_LIMIT_MS);
-        if (!result.success || !result.coordinates) {
+        if (!result.success) {
           setAcquiringPosition(false);
           const { noPosition } = VOTES_ALERTS;
           alert({
