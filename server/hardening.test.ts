@@ -151,7 +151,7 @@ describe('headers and addresses', () => {
       assert.match(policy, /img-src 'self' blob: data:/, pathname);
       assert.match(
         policy,
-        /connect-src 'self' https:\/\/api\.votarel\.example https:\/\/ocr\.votarel\.example/,
+        /connect-src 'self' blob: data: https:\/\/api\.votarel\.example https:\/\/ocr\.votarel\.example/,
         pathname,
       );
       assert.equal(answer.headers.get('x-content-type-options'), 'nosniff', pathname);

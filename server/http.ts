@@ -65,7 +65,8 @@ export function contentSecurityPolicy(settings: {
     'img-src': ["'self'", 'blob:', 'data:', ...others],
     'font-src': ["'self'", 'data:'],
     // The web app reads a picked or captured photo back from its blob: address.
-    'connect-src': ["'self'", ...others, 'blob:'],
+    // The app reads a camera still (data:) or a picked photo (blob:) with fetch before uploading it.
+    'connect-src': ["'self'", 'blob:', 'data:', ...others],
     'object-src': ["'none'"],
     'base-uri': ["'self'"],
     'form-action': ["'self'"],
