@@ -302,10 +302,10 @@ describe('primary action and brightness', () => {
   });
 });
 
-it('pull to refresh goes on when the token refresh fails', async () => {
+it('pull to refresh goes on when the token refresh is refused', async () => {
   const { hook, deps, getAppConfig } = setup({ config: { apuracaoLiberada: false } });
   await flush();
-  (deps.authService.refreshToken as jest.Mock).mockRejectedValue(new Error('401'));
+  (deps.authService.refreshToken as jest.Mock).mockResolvedValue(false);
   getAppConfig.mockResolvedValueOnce({ success: true, data: { apuracaoLiberada: true } });
   await act(async () => hook.result.current.onRefresh());
   expect(hook.result.current).toMatchObject({
