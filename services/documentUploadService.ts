@@ -2,7 +2,7 @@ import { uploadAnswerSchema, type UploadAnswer } from '@votarel/contract';
 import { getSettings } from '../platform/settings';
 import { postMultipart, type PostMultipart, type UploadField } from '../platform/upload';
 import { storage, type Logger } from './storage';
-import type { MesaInfo } from './types';
+import type { MesaInfo, TotalName } from './types';
 
 /** A failure's own message, "" when it has none; errors from another realm fail `instanceof Error`. */
 function messageOf(failure: unknown): string {
@@ -61,12 +61,8 @@ export const UPLOAD_LOG = {
 
 const ATTACHMENTS_PATH = '/api/v1/attachments';
 
-export interface OcrParsedTotals {
-  validVotes?: number;
-  blankVotes?: number;
-  nullVotes?: number;
-  abstentionVotes?: number;
-}
+/** The totals read from the sheet, by the names the vote record gives them. */
+export type OcrParsedTotals = Partial<Record<TotalName, number>>;
 
 export interface AtaUploadRequest {
   imageUri: string;
