@@ -129,6 +129,11 @@ async function main(stops: (() => Promise<unknown>)[]): Promise<boolean> {
     console.log(
       `  first screen ready  ${ms(oursReady)}   ${ms(ownReady)}   ${ms(bareReady)}   ${(ownReady / bareReady).toFixed(2)}x   (ours: the login with its button enabled)`,
     );
+    const range = (values: number[], less: number) =>
+      `${Math.round(Math.min(...values) - less)}-${Math.round(Math.max(...values) - less)} ms`;
+    console.log(
+      `  spread of the runs: app's own part to the login ${range(ours.ready, WAITS_BEFORE_LOGIN)}, bare ${range(base.ready, 0)}`,
+    );
     if (rate === TARGET_RATE) {
       const ratio = ownReady / bareReady;
       const ok = ratio <= TARGET_RATIO;
