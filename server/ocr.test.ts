@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import { crc32, createDeflate } from 'node:zlib';
+import { annotateAnswerSchema } from '@votarel/contract';
 import sharp from 'sharp';
 import { startRecognitionService } from './recognition/service';
 import { createRenderer, tallySheetHtml } from './testing/images';
@@ -68,6 +69,12 @@ describe('POST /v1/images:annotate', () => {
     const { status, body } = await annotate(appRequest(sheet));
     assert.equal(status, 200);
     const annotations = body.responses?.[0].textAnnotations ?? [];
+    // The app reads the answer through the contract's lenient schema: no word or box may fall out.
+    const parsed = annotateAnswerSchema.parse(body).responses?.[0].textAnnotations ?? [];
+    assert.deepEqual(
+      parsed.map((a) => [a.description, a.boundingPoly?.vertices]),
+      annotations.map((a) => [a.description, a.boundingPoly.vertices]),
+    );
     const fullText = annotations[0]?.description ?? '';
     for (const line of LINES) assert.match(fullText, new RegExp(`${line.label}\\s+${line.votes}`));
     const words = annotations.slice(1);
@@ -201,6 +208,7 @@ describe('recognition limits', () => {
     ]);
     for (const answer of [first, second]) {
       assert.equal(answer.status, 200);
+      assert.deepEqual(annotateAnswerSchema.parse(answer.body), answer.body);
       assert.equal(answer.body.responses?.length, 8);
       for (const entry of answer.body.responses ?? []) {
         assert.deepEqual(entry, {
