@@ -562,6 +562,10 @@ describe('the sheet check', () => {
     ],
     ['with a row number the label runs into', (rows) => rows.map((r, i) => `${i + 1}.${r}`)],
     ['with a row number misread before it', (rows) => rows.map((r, i) => `1 ${i + 1}. ${r}`)],
+    [
+      'with row numbers read with look-alikes',
+      (rows) => rows.map((r, i) => `i${i + 1} ${r.replace(/ 0$/, ' O')}`),
+    ],
   ])('accepts the honest sheet %s', (_label, change) => {
     expect(valid(change(fiveRows))).toBe(true);
   });

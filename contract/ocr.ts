@@ -113,6 +113,8 @@ const GROUPED_NUMBER = /^\d{1,3}(?:([.,])\d{3})(?:\1\d{3})*$/;
 const ROW_NUMBER = /^(\d+)(?:[.)-]|[ºª°]\.?)$/;
 const HAS_LETTER = /\p{L}/u;
 const GLUED_ROW_NUMBER = /^(\d{1,3})[.,)](\p{L}.*)$/u;
+const MISREAD_ROW_NUMBER = /^(?=.*\d)[\dIil|!]{1,3}[.)]?$/;
+const firstPiece = (line: string) => line.trim().split(/\s+/)[0] ?? '';
 
 function tokenize(line: string): Token[] {
   const tokens: Token[] = [];
@@ -148,6 +150,12 @@ function tokenize(line: string): Token[] {
       token.looksZero = bare === 'O' || bare === 'o';
     }
     tokens.push(token);
+  }
+  // A row number at the start of a line read with a look-alike ("i8", "l2."): it is never a
+  // figure there, only the start of a row.
+  const first = tokens.length > 0 ? tokens[0] : undefined;
+  if (first?.kind === 'word' && MISREAD_ROW_NUMBER.test(firstPiece(line))) {
+    tokens[0] = { kind: 'number', folded: '', value: 0, rowMark: true, looksZero: false };
   }
   return tokens;
 }
