@@ -234,22 +234,22 @@ test('the whole road of a count, from the splash to the results and the server r
       (r) => r.url().includes('/auth/refresh') && r.status() === 200,
       { timeout: 30_000 },
     );
-    await page.getByTestId('category.legislative.start').click();
-    await page.waitForURL(/\/votos\/legislativo/, { timeout: 25_000 });
-    await refused;
-    await refreshed;
-    await page.getByTestId('vote_entry.list').waitFor({ timeout: 10_000 });
-    assert.deepEqual(await entryIds(page), [], 'the refused request reports an empty party list');
-    await shot('legislative-after-401');
-    // The monitor repeats the step: back to the categories and in again.
-    await page.getByTestId('vote_entry.back').click();
-    await page.waitForURL(/\/categorias$/, { timeout: 10_000 });
     const partiesLoaded = page.waitForResponse(
       (r) => r.url().includes('/reference/parties') && r.status() === 200,
       { timeout: 30_000 },
     );
-    await startCategory(page, 'legislative');
+    await page.getByTestId('category.legislative.start').click();
+    await page.waitForURL(/\/votos\/legislativo/, { timeout: 25_000 });
+    await refused;
+    await refreshed;
+    // The refused read is asked once more with the renewed session: the list is there.
     await partiesLoaded;
+    await page
+      .locator('[data-testid^="vote_entry.entry."][data-testid$=".input"]')
+      .first()
+      .waitFor({ timeout: 20_000 });
+    assert.ok((await entryIds(page)).length > 0, 'the party list after the renewed session');
+    await shot('legislative-after-401');
 
     const legislative = await typeAndSave(page, 'legislative', shot);
     const legislativePhoto = await photographSheet(page, browser, legislative.record, dir, shot);
@@ -372,9 +372,17 @@ test('a tally refused by the server shows the failure dialog and leaves the cate
     await configureMesa(page, DEFAULT_MESA);
     await startCounting(page, shot);
     await startCategory(page, 'presidential');
-    const { record } = await typeAndSave(page, 'presidential', shot, () =>
-      system.cli('config', 'set', 'apuracaoEncerrada=true').then(() => undefined),
-    );
+    const { record } = await typeAndSave(page, 'presidential', shot);
+    // The count closes once the photo is in, as the tally is on its way.
+    let sends = 0;
+    let sentAgain: () => void = () => undefined;
+    const again = new Promise<void>((resolve) => (sentAgain = resolve));
+    await page.route('**/api/v1/votes/presidential', async (route) => {
+      sends += 1;
+      if (sends === 1) await system.cli('config', 'set', 'apuracaoEncerrada=true');
+      else sentAgain();
+      await route.continue();
+    });
     await photographSheet(page, browser, record, dir, shot);
 
     const title = page.getByTestId('alert.title');
@@ -387,7 +395,13 @@ test('a tally refused by the server shows the failure dialog and leaves the cate
     await shot('processing-refused');
     assert.equal(await readStored(page, 'voting_completed_presidential'), null);
 
-    await page.getByText('Tentar novamente').click();
+    // "Tentar novamente" asks the server again, which refuses again while the count is closed.
+    await page.getByTestId('alert.action.0').click();
+    await again;
+    await title.waitFor({ timeout: 30_000 });
+    assert.equal(await title.innerText(), 'Erro ao processar votos');
+    assert.match(page.url(), /\/processando/);
+    await page.getByTestId('alert.action.1').click();
     await page.waitForURL(/\/foto\/confirmar/, { timeout: 10_000 });
     await shot('back-to-confirm');
     assert.equal(await readStored(page, 'voting_completed_presidential'), null);
