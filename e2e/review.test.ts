@@ -14,6 +14,7 @@ import {
   type System,
 } from './harness';
 import { countUpToPhoto, pickFromGallery, recognise, sheetFor } from './photoSteps';
+import { consistentTally, entryIds, startCategory, typeTally } from './steps';
 
 const VOTERS = 400;
 const BISSAU = { latitude: 11.86, longitude: -15.6 };
@@ -132,6 +133,48 @@ test('a count whose sheet is refused twice is sent for review and stays out of t
   const presidential = (await results.text()).split('<h2>Presidenciais</h2>')[1] ?? '';
   assert.match(presidential, /Mesas apuradas: 0\b/);
   assert.match(presidential, /em revisão: 1/);
+
+  // The legislative count, its sheet refused twice as well, finishes the table: the completion
+  // screen says the counts went to review, not that they were validated.
+  await startCategory(page, 'legislative');
+  await typeTally(page, consistentTally(await entryIds(page), VOTERS));
+  await page.getByTestId('vote_entry.save').click();
+  await page.getByTestId('take_photo.screen').waitFor({ timeout: 15_000 });
+  // A page with a heading and no figures: nothing of the count can be read from it.
+  const unreadable = await renderSheet(
+    browser,
+    { heading: 'ATA DE APURAMENTO - LEGISLATIVAS', mesa: 'Mesa 8', lines: [] },
+    path.join(shots, 'sheet-unreadable.png'),
+  );
+  for (const attempt of [1, 2]) {
+    await pickFromGallery(page, unreadable);
+    await recognise(page);
+    await page.getByTestId('confirm_photo.confirm').click();
+    await page.getByTestId('alert.card').waitFor({ timeout: 10_000 });
+    assert.equal(await page.getByTestId('alert.title').innerText(), 'Dados não encontrados na ata');
+    if (attempt === 1) {
+      assert.equal(await page.getByTestId('alert.action.1').count(), 0);
+      await page.getByTestId('alert.action.0').click();
+      await page.getByTestId('take_photo.preview').waitFor({ timeout: 10_000 });
+      await page.getByTestId('take_photo.preview.redo').click();
+      await page.getByTestId('take_photo.capture.gallery').waitFor();
+    } else {
+      assert.equal(
+        (await page.getByTestId('alert.action.1').innerText()).trim(),
+        'Enviar para revisão',
+      );
+      await page.getByTestId('alert.action.1').click();
+    }
+  }
+  const done = page.getByTestId('allDone.review');
+  await done.waitFor({ timeout: 30_000 });
+  assert.match(
+    (await done.innerText()).replace(/\s+/g, ' '),
+    /As contagens presidencial e legislativa foram enviadas para revisão e ainda não foram validadas/,
+  );
+  assert.equal(await page.getByText('Validação Completa').count(), 0);
+  await page.waitForTimeout(1000);
+  await page.screenshot({ path: path.join(shots, '03-completion-in-review.png') });
 
   assert.deepEqual(errors, []);
 });

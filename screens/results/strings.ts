@@ -55,7 +55,8 @@ export const ALL_DONE_REVIEW = {
         : categories[0] === 'presidential'
           ? 'A contagem presidencial foi enviada'
           : 'A contagem legislativa foi enviada';
-    return `A foto da ata não pôde ser confirmada. ${counts} para revisão e ainda não ${categories.length > 1 ? 'foram validadas' : 'foi validada'}: um operador vai conferi-la com a foto da ata.`;
+    const both = categories.length > 1;
+    return `A foto da ata não pôde ser confirmada. ${counts} para revisão e ainda não ${both ? 'foram validadas' : 'foi validada'}: um operador vai ${both ? 'conferi-las' : 'conferi-la'} com a foto da ata.`;
   },
 } as const;
 
