@@ -20,7 +20,7 @@ export const session = {
   },
 };
 
-export const NETWORK_MESSAGE = 'Sem ligação ao servidor. Verifique a rede e tente novamente.';
+export const NETWORK_MESSAGE = 'Sem conexão com o servidor. Verifique a rede e tente novamente.';
 const UNREADABLE_MESSAGE = 'O servidor respondeu de forma inesperada.';
 
 async function send<T>(

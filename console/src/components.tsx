@@ -26,7 +26,7 @@ export function Notice({ kind, children }: { kind: 'error' | 'info' | 'ok'; chil
 }
 
 export function Loading() {
-  return <p className="muted">A carregar…</p>;
+  return <p className="muted">Carregando…</p>;
 }
 
 /** What a failed load shows: the reason and a way to try again. */

@@ -301,7 +301,7 @@ export function ControlView() {
       </div>
 
       <div className="card">
-        <h2>Registo de auditoria</h2>
+        <h2>Registro de auditoria</h2>
         {audit.state.status === 'loading' && <Loading />}
         {audit.state.status === 'error' && (
           <LoadError message={audit.state.message} retry={audit.reload} />
@@ -340,7 +340,7 @@ export function ControlView() {
               >
                 Anterior
               </button>
-              <span>{formatCount(audit.state.data.total)} registo(s)</span>
+              <span>{formatCount(audit.state.data.total)} registro(s)</span>
               <button
                 type="button"
                 disabled={auditPage * 20 >= audit.state.data.total}

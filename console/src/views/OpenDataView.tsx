@@ -15,7 +15,7 @@ export function OpenDataView() {
     setProblem(null);
     const blob = await api.blob(`/v1/painel/export/${name}`);
     if (!blob) {
-      setProblem('Não foi possível obter o ficheiro. Verifique a ligação e tente novamente.');
+      setProblem('Não foi possível obter o arquivo. Verifique a conexão e tente novamente.');
       return;
     }
     const url = URL.createObjectURL(blob);
@@ -47,7 +47,7 @@ export function OpenDataView() {
         ))}
       </div>
       <p className="muted">
-        Quando a publicação está ligada em Controlo, os mesmos ficheiros estão abertos a todos em{' '}
+        Quando a publicação está ativada em Controlo, os mesmos arquivos estão abertos a todos em{' '}
         <code>/dados-abertos/mesas.csv</code>, <code>/dados-abertos/mesas.json</code>,{' '}
         <code>/dados-abertos/fotos.csv</code> e <code>/dados-abertos/fotos.json</code>.
       </p>
