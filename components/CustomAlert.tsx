@@ -1,4 +1,4 @@
-import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
+import { Modal, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { Icon } from './Icon';
 import { colors, spacing } from '../theme';
 import { CustomButton, type ButtonVariant, type IconName } from './CustomButton';
@@ -102,9 +102,12 @@ export function CustomAlert({
           <Text style={styles.title} accessibilityRole="header" testID={`${testID}.title`}>
             {title}
           </Text>
-          <Text style={styles.message} testID={`${testID}.message`}>
-            {message}
-          </Text>
+          {/* A long message (a sheet with many differences) scrolls; the buttons stay in reach. */}
+          <ScrollView style={styles.messageArea} testID={`${testID}.scroll`}>
+            <Text style={styles.message} testID={`${testID}.message`}>
+              {message}
+            </Text>
+          </ScrollView>
           <View style={styles.actions}>
             {buttons.map((action, index) => (
               <CustomButton
@@ -134,6 +137,7 @@ const styles = StyleSheet.create({
   card: {
     width: '100%',
     maxWidth: 380,
+    maxHeight: '100%',
     backgroundColor: colors.white,
     borderRadius: 18,
     padding: spacing.xl,
@@ -160,6 +164,7 @@ const styles = StyleSheet.create({
     textAlign: 'center',
     marginBottom: spacing.sm,
   },
+  messageArea: { flexGrow: 0, flexShrink: 1, alignSelf: 'stretch' },
   message: { fontSize: 15, color: colors.textSecondary, textAlign: 'center', lineHeight: 22 },
   actions: { alignSelf: 'stretch', marginTop: spacing.lg },
   laterButton: { marginTop: spacing.sm },
