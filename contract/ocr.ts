@@ -232,28 +232,76 @@ interface Match {
   distance: number;
 }
 
-function matchesOnLine(tokens: Token[], labels: (Label | undefined)[], maxWords: number): Match[] {
+/** Letter counts of a text, 32 buckets: two texts whose counts differ by d need d / 2 edits. */
+function letterCounts(text: string, into = new Int16Array(32)): Int16Array {
+  for (let i = 0; i < text.length; i++) into[text.charCodeAt(i) & 31] += 1;
+  return into;
+}
+
+function countsDiffer(a: Int16Array, b: Int16Array): number {
+  let sum = 0;
+  for (let i = 0; i < 32; i++) sum += Math.abs(a[i] - b[i]);
+  return sum;
+}
+
+interface IndexedVariant {
+  label: number;
+  variant: Variant;
+  counts: Int16Array;
+}
+
+/** Every variant of every label, found by the length of its folded text. */
+interface VariantIndex {
+  byLength: Map<number, IndexedVariant[]>;
+  longest: number;
+  maxWords: number;
+}
+
+function indexVariants(labels: (Label | undefined)[]): VariantIndex {
+  const byLength = new Map<number, IndexedVariant[]>();
+  let longest = 0;
+  let maxWords = 1;
+  labels.forEach((label, index) => {
+    for (const variant of label?.variants ?? []) {
+      const n = variant.folded.length;
+      const entry = { label: index, variant, counts: letterCounts(variant.folded) };
+      byLength.set(n, [...(byLength.get(n) ?? []), entry]);
+      longest = Math.max(longest, n + variant.budget);
+      maxWords = Math.max(maxWords, variant.words + 1);
+    }
+  });
+  return { byLength, longest, maxWords };
+}
+
+function matchesOnLine(tokens: Token[], index: VariantIndex): Match[] {
   const matches: Match[] = [];
   for (let start = 0; start < tokens.length; start++) {
     if (tokens[start].kind !== 'word') continue;
     const rowStart = start === 0 || tokens[start - 1].kind === 'number';
     let text = '';
-    for (let end = start + 1; end <= tokens.length && end - start <= maxWords; end++) {
+    const counts = new Int16Array(32);
+    for (let end = start + 1; end <= tokens.length && end - start <= index.maxWords; end++) {
       if (tokens[end - 1].kind !== 'word') break;
       text += tokens[end - 1].folded;
+      letterCounts(tokens[end - 1].folded, counts);
+      if (text.length > index.longest) break;
       const span = end - start;
-      labels.forEach((label, index) => {
-        if (!label) return;
-        let distance = Infinity;
-        for (const v of label.variants) {
+      const closest = new Map<number, number>();
+      // A variant of length n allows n / 4 edits, so only lengths near the window's can match.
+      const low = Math.floor((text.length * 4) / 5);
+      const high = Math.ceil((text.length * 4) / 3);
+      for (let n = low; n <= high; n++) {
+        for (const { label, variant: v, counts: own } of index.byLength.get(n) ?? []) {
           if (v.acronym && !rowStart) continue;
           // Recognition may run words together or split one: the folded text has no spaces.
           if (span > v.words + 1) continue;
+          if (Math.abs(n - text.length) > v.budget) continue;
+          if (countsDiffer(counts, own) > 2 * v.budget) continue;
           const d = editDistance(text, v.folded, v.budget);
-          if (d <= v.budget && d < distance) distance = d;
+          if (d <= v.budget && d < (closest.get(label) ?? Infinity)) closest.set(label, d);
         }
-        if (distance !== Infinity) matches.push({ label: index, start, end, distance });
-      });
+      }
+      for (const [label, distance] of closest) matches.push({ label, start, end, distance });
     }
   }
   return matches;
@@ -351,11 +399,8 @@ function figureOfSegment(
  */
 function readFigures(text: string, labels: (Label | undefined)[]): (number | undefined)[] {
   const lines = text.split(/\r?\n/).map(tokenize);
-  const maxWords =
-    1 + Math.max(1, ...labels.flatMap((l) => (l ? l.variants.map((v) => v.words) : [])));
-  const matches = lines.map((tokens) =>
-    withoutContained(matchesOnLine(tokens, labels, maxWords), labels),
-  );
+  const index = indexVariants(labels);
+  const matches = lines.map((tokens) => withoutContained(matchesOnLine(tokens, index), labels));
   const best = labels.map(() => Infinity);
   for (const m of matches.flat()) best[m.label] = Math.min(best[m.label], m.distance);
 
