@@ -153,6 +153,11 @@ function wantsCleaning(query: Record<string, unknown>): boolean {
   return query.preprocess !== 'false' && query.preprocess !== '0';
 }
 
+/** `?figures=false` leaves out the digits-only second reading of the rows' figures (tesseract). */
+function wantsFigures(query: Record<string, unknown>): boolean {
+  return query.figures !== 'false' && query.figures !== '0';
+}
+
 export function registerOcrRoutes(app: FastifyInstance, context: Pick<Context, 'settings'>) {
   const { ocr } = context.settings;
   const pool = createRecognitionPool({
@@ -223,6 +228,7 @@ export function registerOcrRoutes(app: FastifyInstance, context: Pick<Context, '
           return googleError(reply, 429, 'RESOURCE_EXHAUSTED', OCR_MESSAGES.busy);
         }
         const clean = wantsCleaning(request.query);
+        const figures = wantsFigures(request.query);
 
         // Every entry is checked first, then all readable ones wait for the pool together.
         const responses = await Promise.all(
@@ -249,7 +255,7 @@ export function registerOcrRoutes(app: FastifyInstance, context: Pick<Context, '
               };
             }
             try {
-              const result = toAnnotations(await pool.recognize(bytes, { clean }));
+              const result = toAnnotations(await pool.recognize(bytes, { clean, figures }));
               const wantsDocument = features.some(
                 (f) => f.type === 'DOCUMENT_TEXT_DETECTION' || f.type === 11,
               );

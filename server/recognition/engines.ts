@@ -1,6 +1,8 @@
 // The recognition engines: both read one prepared page at a time and answer its text and words.
 import path from 'node:path';
+import sharp from 'sharp';
 import { createWorker, OEM, PSM } from 'tesseract.js';
+import { agreedFigure, figuresToRead, type FigureLine } from './figures';
 
 export const ENGINE_NAMES = ['tesseract', 'paddle'] as const;
 export type EngineName = (typeof ENGINE_NAMES)[number];
@@ -23,8 +25,21 @@ export interface Recognized {
   words: RecognizedWord[];
 }
 
+/** A prepared page: the PNG the engine reads and, when it was cleaned, its unsoftened pixels. */
+export interface EnginePage {
+  png: Buffer;
+  width: number;
+  height: number;
+  crisp?: Uint8Array;
+}
+
+export interface ReadOptions {
+  /** Read misread-looking row figures again with digits only (tesseract). */
+  figures: boolean;
+}
+
 export interface Engine {
-  read: (png: Buffer) => Promise<Recognized>;
+  read: (page: EnginePage, options: ReadOptions) => Promise<Recognized>;
   close: () => Promise<void>;
 }
 
@@ -32,14 +47,27 @@ export function tesseractLangPath(): string {
   return path.join(path.dirname(require.resolve('@tesseract.js-data/por/package.json')), '4.0.0');
 }
 
-/** tesseract.js with the Portuguese model its data package ships (nothing is downloaded). */
-export async function startTesseract(): Promise<Engine> {
-  const worker = await createWorker('por', OEM.LSTM_ONLY, {
+/** Around a figure read again, as the engine likes a white border. */
+const FIGURE_BORDER = 16;
+/** Softening of a figure's crop: less than the page's, so a zero's inner dot stays apart. */
+const FIGURE_SOFTENING = 0.7;
+
+const tesseractWorker = (oem: OEM) =>
+  createWorker('por', oem, {
     langPath: tesseractLangPath(),
     gzip: true,
     cacheMethod: 'none',
     errorHandler: () => undefined,
   });
+
+/** tesseract.js with the Portuguese model its data package ships (nothing is downloaded). */
+export async function startTesseract(): Promise<Engine> {
+  const [worker, figureWorker] = await Promise.all([
+    tesseractWorker(OEM.LSTM_ONLY),
+    // The LSTM engine alone answers nothing for a lone digit under a whitelist; with the legacy
+    // engine beside it the digit is read.
+    tesseractWorker(OEM.DEFAULT),
+  ]);
   // A column of rows suits a tally sheet: automatic layout can split a cleaned table into columns.
   await worker.setParameters({
     tessedit_pageseg_mode: PSM.SINGLE_COLUMN,
@@ -47,19 +75,64 @@ export async function startTesseract(): Promise<Engine> {
     // Its notes ("Detected 7 diacritics") would go to the server's standard output.
     debug_file: '/dev/null',
   });
+  await figureWorker.setParameters({
+    tessedit_pageseg_mode: PSM.SINGLE_LINE,
+    tessedit_char_whitelist: '0123456789',
+    user_defined_dpi: '150',
+    debug_file: '/dev/null',
+  });
+
+  async function readFigures(page: EnginePage, lines: FigureLine[]) {
+    const toRead = figuresToRead(lines, page);
+    if (!toRead.length) return;
+    const pixels = page.crisp
+      ? {
+          data: Buffer.from(page.crisp.buffer, page.crisp.byteOffset, page.crisp.length),
+          info: { width: page.width, height: page.height, channels: 1 as const },
+        }
+      : await sharp(page.png).greyscale().raw().toBuffer({ resolveWithObject: true });
+    for (const { line, word, area } of toRead) {
+      let crop = sharp(pixels.data, { raw: pixels.info }).extract({
+        left: area.x0,
+        top: area.y0,
+        width: area.x1 - area.x0,
+        height: area.y1 - area.y0,
+      });
+      if (page.crisp) crop = crop.blur(FIGURE_SOFTENING);
+      const png = await crop
+        .extend({
+          top: FIGURE_BORDER,
+          bottom: FIGURE_BORDER,
+          left: FIGURE_BORDER,
+          right: FIGURE_BORDER,
+          background: '#ffffff',
+        })
+        .png({ compressionLevel: 1 })
+        .toBuffer();
+      const token = lines[line].words[word];
+      const figure = agreedFigure(token.text, (await figureWorker.recognize(png)).data.text);
+      if (figure) lines[line].words[word] = { ...token, text: figure };
+    }
+  }
+
   return {
-    async read(png) {
-      const { data } = await worker.recognize(png, {}, { text: true, blocks: true });
-      const words = (data.blocks ?? []).flatMap((block) =>
-        block.paragraphs.flatMap((paragraph) => paragraph.lines.flatMap((line) => line.words)),
+    async read(page, options) {
+      const { data } = await worker.recognize(page.png, {}, { text: true, blocks: true });
+      const lines: FigureLine[] = (data.blocks ?? []).flatMap((block) =>
+        block.paragraphs.flatMap((paragraph) =>
+          paragraph.lines.map((line) => ({
+            words: line.words.map((w) => ({ text: w.text, bounds: w.bbox })),
+          })),
+        ),
       );
+      if (options.figures) await readFigures(page, lines);
       return {
-        text: data.text,
-        words: words.map((w) => ({ text: w.text, bounds: w.bbox })),
+        text: lines.map((line) => `${line.words.map((w) => w.text).join(' ')}\n`).join(''),
+        words: lines.flatMap((line) => line.words),
       };
     },
     close: async () => {
-      await worker.terminate();
+      await Promise.all([worker.terminate(), figureWorker.terminate()]);
     },
   };
 }
@@ -86,7 +159,7 @@ export async function startPaddle(): Promise<Engine> {
     onnxOptions: { intraOpNumThreads: 1, interOpNumThreads: 1, executionMode: 'sequential' },
   });
   return {
-    async read(png) {
+    async read({ png }) {
       const lines = (await ocr.detect(png)).filter((line) => line.text.trim());
       // Lines come top to bottom; the model gives a box per line, so each word gets its share.
       const words = lines.flatMap((line) => splitLine(line));

@@ -22,7 +22,7 @@ export interface PoolOptions {
 }
 
 export interface RecognitionPool {
-  recognize: (photo: Buffer, options: { clean: boolean }) => Promise<Recognized>;
+  recognize: (photo: Buffer, options: { clean: boolean; figures: boolean }) => Promise<Recognized>;
   /** Images waiting or being read, and their bytes. */
   pending: () => { images: number; bytes: number };
   close: () => Promise<void>;
@@ -32,6 +32,7 @@ interface Job {
   id: number;
   photo: Buffer;
   clean: boolean;
+  figures: boolean;
   resolve: (result: Recognized) => void;
   reject: (error: Error) => void;
 }
@@ -157,18 +158,23 @@ export function createRecognitionPool(options: PoolOptions): RecognitionPool {
         fail(slot, new RecognitionError('image took too long', 'timeout'));
         dispatch();
       }, options.imageTimeoutMs);
-      const message: WorkerJob = { id: job.id, photo: job.photo, clean: job.clean };
+      const message: WorkerJob = {
+        id: job.id,
+        photo: job.photo,
+        clean: job.clean,
+        figures: job.figures,
+      };
       slot.worker.postMessage(message);
     }
   };
 
   return {
-    recognize(photo, { clean }) {
+    recognize(photo, { clean, figures }) {
       if (closed) return Promise.reject(new RecognitionError('pool closed', 'failed'));
       waitingImages += 1;
       waitingBytes += photo.length;
       return new Promise<Recognized>((resolve, reject) => {
-        queue.push({ id: nextId++, photo, clean, resolve, reject });
+        queue.push({ id: nextId++, photo, clean, figures, resolve, reject });
         dispatch();
       });
     },

@@ -19,6 +19,8 @@ export interface Point {
 export interface PreparedSheet {
   /** Single-channel PNG for the engine. */
   png: Buffer;
+  /** The cleaned page's pixels before any softening (grey, one byte each), when it was cleaned. */
+  crisp?: Uint8Array;
   width: number;
   height: number;
   /** Where a point of `png` lies on the photo as it was sent. */
@@ -669,6 +671,7 @@ export async function prepareSheet(
 
   return {
     png,
+    crisp: out,
     width: outWidth,
     height: outHeight,
     toPhoto,

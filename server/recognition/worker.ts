@@ -8,6 +8,7 @@ export interface WorkerJob {
   id: number;
   photo: Uint8Array;
   clean: boolean;
+  figures: boolean;
 }
 
 export type WorkerMessage =
@@ -37,7 +38,7 @@ startEngine(engineName).then(
         }
         try {
           const started = performance.now();
-          const read = await engine.read(prepared.png);
+          const read = await engine.read(prepared, { figures: job.figures });
           const toPhoto = (b: Bounds): Bounds => {
             const corners = [
               prepared.toPhoto({ x: b.x0, y: b.y0 }),
