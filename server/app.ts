@@ -57,7 +57,7 @@ export const MESSAGES = {
   tooManyAccountAttempts: (seconds: number) =>
     `Muitas tentativas de login sem sucesso para esta conta. Tente novamente em ${seconds} segundos.`,
   loginBusy: (seconds: number) =>
-    `O servidor está a atender muitos logins ao mesmo tempo. Tente novamente em ${seconds} segundos.`,
+    `O servidor está atendendo muitos logins ao mesmo tempo. Tente novamente em ${seconds} segundos.`,
   rateLimited: (what: string, seconds: number) =>
     `Muitas requisições ${what}. Tente novamente em ${seconds} segundos.`,
   refreshBody: 'Informe o refreshToken.',

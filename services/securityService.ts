@@ -31,7 +31,7 @@ export interface LoginAttempts {
 function parseAttempts(text: string | null): LoginAttempts | null {
   if (text === null) return null;
   const value: unknown = JSON.parse(text);
-  if (typeof value !== 'object' || value === null) throw new TypeError('não é um registo');
+  if (typeof value !== 'object' || value === null) throw new TypeError('não é um registro');
   const record = value as Partial<LoginAttempts>;
   if (typeof record.count !== 'number' || typeof record.electoralNumber !== 'string') {
     throw new TypeError('campos em falta');
