@@ -4,7 +4,8 @@
 //   the page cleaning on and off, against Debian's native tesseract running the same Portuguese
 //   model as tesseract.js (OMP_THREAD_LIMIT=1, same --psm and --dpi);
 // - honest counts accepted through the app's parseOCRText + compareOCRWithManualData over the
-//   seeded verification corpus (printed and handwritten figures), cleaning on and off;
+//   seeded verification corpus (printed and handwritten figures), cleaning on and off, and for
+//   tesseract without its digits-only second reading of the figures;
 // - a 12-megapixel phone-sized photo beside the corpus renders, and what scaling it down does.
 // Then the app's parse-and-compare on a 100-line sheet with 30 parties.
 import { execFileSync, spawnSync } from 'node:child_process';
@@ -45,6 +46,12 @@ const reference = JSON.parse(
   parties: { id: string; acronym: string; name: string }[];
   candidates: { id: string; name: string }[];
 };
+
+interface Mode {
+  name: string;
+  clean: boolean;
+  figures: boolean;
+}
 
 interface Sample {
   id: string;
@@ -262,9 +269,17 @@ async function main() {
       });
       const server = await startServer({ settings });
       servers.push(server);
-      const annotate = async (file: string, clean: boolean) => {
+      // The digits-only second reading of the figures is tesseract's; off, it shows what it adds.
+      const modes: Mode[] = [
+        { name: 'cleaning on ', clean: true, figures: true },
+        ...(engine === 'tesseract'
+          ? [{ name: 'cleaning on, figures pass off', clean: true, figures: false }]
+          : []),
+        { name: 'cleaning off', clean: false, figures: true },
+      ];
+      const annotate = async (file: string, mode: Mode) => {
         const response = await fetch(
-          `${server.url}/v1/images:annotate?key=${encodeURIComponent(settings.ocrKey)}${clean ? '' : '&preprocess=false'}`,
+          `${server.url}/v1/images:annotate?key=${encodeURIComponent(settings.ocrKey)}${mode.clean ? '' : '&preprocess=false'}${mode.figures ? '' : '&figures=false'}`,
           {
             method: 'POST',
             headers: { 'content-type': 'application/json' },
@@ -293,10 +308,11 @@ async function main() {
         }
         return entry?.textAnnotations?.[0]?.description ?? '';
       };
-      await annotate(clean[0].file, true); // starts a worker
+      // Starts a worker and lets both its engines warm up, so the first mode timed is not the slower.
+      for (const [, samples] of timedSets) await annotate(samples[0].file, modes[0]);
 
       // One image at a time: one worker thread reads it.
-      for (const clean of [true, false]) {
+      for (const mode of modes) {
         for (const [name, samples] of timedSets) {
           const ms: number[] = [];
           const cpu: number[] = [];
@@ -304,7 +320,7 @@ async function main() {
           for (const sample of samples) {
             const cpuBefore = process.cpuUsage();
             const started = performance.now();
-            const text = await annotate(sample.file, clean);
+            const text = await annotate(sample.file, mode);
             ms.push(performance.now() - started);
             const used = process.cpuUsage(cpuBefore);
             cpu.push((used.user + used.system) / 1e6);
@@ -313,13 +329,13 @@ async function main() {
           const native = nativeTimes.get(name);
           const ratio = native ? mean(ms) / native.ms : undefined;
           console.log(
-            `endpoint ${engine}, cleaning ${clean ? 'on ' : 'off'}, ${name}: ${fixed(mean(ms))} ms wall, ${fixed(mean(cpu), 2)} CPU-s per sheet${ratio === undefined ? '' : ` (${fixed(ratio, 2)}× native)`}; honest counts accepted ${right} / ${samples.length}${clean && ratio !== undefined && name !== '12 MP photos' ? `; target (≤ ${TARGET_RATIO}× native, < 1 s): ${ratio <= TARGET_RATIO && mean(ms) < 1000 ? 'met' : 'NOT met'}` : ''}`,
+            `endpoint ${engine}, ${mode.name}, ${name}: ${fixed(mean(ms))} ms wall, ${fixed(mean(cpu), 2)} CPU-s per sheet${ratio === undefined ? '' : ` (${fixed(ratio, 2)}× native)`}; honest counts accepted ${right} / ${samples.length}${mode === modes[0] && ratio !== undefined && name !== '12 MP photos' ? `; target (≤ ${TARGET_RATIO}× native, < 1 s): ${ratio <= TARGET_RATIO && mean(ms) < 1000 ? 'met' : 'NOT met'}` : ''}`,
           );
         }
       }
 
       // The whole corpus through the pool, many requests at once.
-      for (const clean of [true, false]) {
+      for (const mode of modes) {
         for (const [name, samples] of [
           ['printed', printed],
           ['handwritten', handwritten],
@@ -333,7 +349,7 @@ async function main() {
                 const sample = samples[next++];
                 results.push({
                   sample,
-                  ok: accepted(await annotate(sample.file, clean), sample.voteData),
+                  ok: accepted(await annotate(sample.file, mode), sample.voteData),
                 });
               }
             }),
@@ -346,7 +362,7 @@ async function main() {
           }
           const right = results.filter((r) => r.ok).length;
           console.log(
-            `endpoint ${engine}, cleaning ${clean ? 'on ' : 'off'}, corpus ${name}: honest counts accepted ${right} / ${results.length} (${fixed((100 * right) / results.length, 1)} %; ${[...byGroup].map(([group, [r, a]]) => `${group} ${r}/${a}`).join(', ')}); ${fixed(results.length / minutes)} sheets/min with ${settings.ocr.workers} workers`,
+            `endpoint ${engine}, ${mode.name}, corpus ${name}: honest counts accepted ${right} / ${results.length} (${fixed((100 * right) / results.length, 1)} %; ${[...byGroup].map(([group, [r, a]]) => `${group} ${r}/${a}`).join(', ')}); ${fixed(results.length / minutes)} sheets/min with ${settings.ocr.workers} workers`,
           );
         }
       }

@@ -34,7 +34,10 @@ describe('which tokens the digits pass may replace', () => {
       ['O', true],
       ['OQ', true],
       ['S7', true],
-      ['l2', true],
+      ['l2', false], // a mark before a 2, or a 12: left as read
+      ['18|', false],
+      ['1l5', true],
+      ['ll', true],
       ['12', false], // already a count
       ['1.217', false],
       ['PUDS', false],

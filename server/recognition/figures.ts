@@ -52,11 +52,18 @@ export interface FigureToRead {
 const endsInDigit = (text: string) => /\d[^\p{L}\d]*$/u.test(text);
 const core = (text: string) => text.replace(/^[.,:;]+|[.,:;]+$/g, '');
 
-/** A token that is not a count as read, yet made only of digits and their look-alikes. */
+/** Look-alikes of 1: also what a rule's remnant or a stray mark beside a figure reads as. */
+const STROKES = new Set(['I', 'l', '|', 'i', '!', ']', '[']);
+
+/**
+ * A token that is not a count as read, yet made only of digits and their look-alikes; beside
+ * digits, a stroke at either end is taken for a mark, not a 1 ("18|" stays as read).
+ */
 export function looksLikeMisreadFigure(text: string): boolean {
   const token = core(text);
   if (!token || token.length > MAX_FIGURE_LENGTH || FIGURE.test(token)) return false;
-  return [...token].every((c) => /\d/.test(c) || c in LOOKALIKES);
+  if (!Array.from(token).every((c) => /\d/.test(c) || c in LOOKALIKES)) return false;
+  return !/\d/.test(token) || !(STROKES.has(token[0]) || STROKES.has(token[token.length - 1]));
 }
 
 /**
