@@ -3,21 +3,12 @@ import path from 'node:path';
 import sharp from 'sharp';
 import { createWorker, OEM, PSM } from 'tesseract.js';
 import { agreedFigure, figuresToRead, type FigureLine } from './figures';
+import type { RecognizedWord } from './words';
+
+export type { Bounds, RecognizedWord } from './words';
 
 export const ENGINE_NAMES = ['tesseract', 'paddle'] as const;
 export type EngineName = (typeof ENGINE_NAMES)[number];
-
-export interface Bounds {
-  x0: number;
-  y0: number;
-  x1: number;
-  y1: number;
-}
-
-export interface RecognizedWord {
-  text: string;
-  bounds: Bounds;
-}
 
 export interface Recognized {
   /** Lines separated by line breaks. */

@@ -3,7 +3,7 @@
 // where both readings agree character by character. A token the page pass read as digits is never
 // changed, nor is a word that cannot be a misread figure: this pass makes a figure readable, it
 // never makes one say something else.
-import type { Bounds, RecognizedWord } from './engines';
+import type { Bounds, RecognizedWord } from './words';
 
 /** Letters and signs the page pass puts where a printed digit is, by the digit they stand for. */
 const LOOKALIKES: Record<string, string> = {
