@@ -1,10 +1,12 @@
 // Shared launch helpers for the browser tests: the reference backend on a free local port with a
 // fresh data folder, and Debian's Chromium driven by playwright-core.
+import assert from 'node:assert/strict';
 import { spawn, execFileSync, type ChildProcess } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import { after, before } from 'node:test';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 
 export const ROOT = path.resolve(__dirname, '..');
@@ -204,4 +206,40 @@ export function webDir(): string {
 
 export function webBuildExists(): boolean {
   return existsSync(path.join(webDir(), 'index.html'));
+}
+
+export interface SharedSystem {
+  readonly system: System;
+  readonly session: BrowserSession;
+}
+
+/**
+ * One reference backend and one browser for a whole test file: started before its first test,
+ * stopped after its last, whatever failed in between.
+ */
+export function shareSystemAndBrowser(geolocation: {
+  latitude: number;
+  longitude: number;
+}): SharedSystem {
+  let system: System | undefined;
+  let session: BrowserSession | undefined;
+  before(async () => {
+    assert.ok(webBuildExists(), 'run npm run build:web first');
+    system = await startSystem();
+    session = await launchBrowser({ geolocation });
+  });
+  after(async () => {
+    await session?.close();
+    await system?.stop();
+  });
+  return {
+    get system() {
+      if (!system) throw new Error('the reference backend has not started');
+      return system;
+    },
+    get session() {
+      if (!session) throw new Error('the browser has not started');
+      return session;
+    },
+  };
 }

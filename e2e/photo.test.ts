@@ -2,17 +2,10 @@ import assert from 'node:assert/strict';
 import { createHash } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
-import { after, before, test } from 'node:test';
+import { test } from 'node:test';
 import type { Page } from 'playwright-core';
 import { renderSheet, renderSheetClip } from './fixtures/tallySheet';
-import {
-  launchBrowser,
-  outputDir,
-  startSystem,
-  webBuildExists,
-  type BrowserSession,
-  type System,
-} from './harness';
+import { launchBrowser, outputDir, shareSystemAndBrowser } from './harness';
 import { readBackendRecords } from './roadSteps';
 import {
   countUpToPhoto as countUpToPhotoAt,
@@ -30,28 +23,16 @@ const PUBLIC_PASSWORD = 'publico-dev';
 const VOTERS = 400;
 const BISSAU = { latitude: 11.86, longitude: -15.6 };
 
-let system: System;
-let session: BrowserSession;
+const shared = shareSystemAndBrowser(BISSAU);
 const shots = outputDir('photo');
-
-before(async () => {
-  assert.ok(webBuildExists(), 'run npm run build:web first');
-  system = await startSystem();
-  session = await launchBrowser({ geolocation: BISSAU });
-});
-
-after(async () => {
-  await session?.close();
-  await system?.stop();
-});
 
 const tallyFor = (ids: string[]) => tallyForVoters(ids, VOTERS);
 const countUpToPhoto = (page: Page, table: string, planned?: Tally) =>
-  countUpToPhotoAt(page, system.url, { table, voters: VOTERS }, planned);
+  countUpToPhotoAt(page, shared.system.url, { table, voters: VOTERS }, planned);
 
 /** The presidential candidates as the backend lists them to the public account. */
 async function candidatesFromBackend(): Promise<Record<string, string>> {
-  const login = await fetch(`${system.url}/api/v1/auth/login`, {
+  const login = await fetch(`${shared.system.url}/api/v1/auth/login`, {
     method: 'POST',
     headers: { 'Content-Type': 'application/json' },
     body: JSON.stringify({
@@ -66,15 +47,18 @@ async function candidatesFromBackend(): Promise<Record<string, string>> {
     data?: { access_token?: string };
   };
   const token = answer.access_token ?? answer.data?.access_token;
-  const list = await fetch(`${system.url}/api/v1/reference/candidates?category=presidential`, {
-    headers: { Authorization: `Bearer ${token}` },
-  });
+  const list = await fetch(
+    `${shared.system.url}/api/v1/reference/candidates?category=presidential`,
+    {
+      headers: { Authorization: `Bearer ${token}` },
+    },
+  );
   const body = (await list.json()) as { data: { id: string | number; name: string }[] };
   return Object.fromEntries(body.data.map((c) => [String(c.id), c.name]));
 }
 
 test('a photographed tally sheet is read, checked against the typed count and uploaded', async () => {
-  const { page, browser, consoleLines } = session;
+  const { page, browser, consoleLines } = shared.session;
   const errors: string[] = [];
   page.on('pageerror', (error) => errors.push(error.message));
 
@@ -128,7 +112,7 @@ test('a photographed tally sheet is read, checked against the typed count and up
   await page.waitForURL(/\/processando/, { timeout: 30_000 });
   await page.screenshot({ path: path.join(shots, '04-processing.png') });
 
-  const { attachments } = readBackendRecords(system.dataDir);
+  const { attachments } = readBackendRecords(shared.system.dataDir);
   assert.equal(attachments.length, 1);
   const [stored] = attachments;
   assert.equal(stored.category, 'presidential');
@@ -149,7 +133,7 @@ test('a still captured by the camera view is read and uploaded the same way', as
   const names = await candidatesFromBackend();
   const tally = tallyFor(Object.keys(names));
   const clip = await renderSheetClip(
-    session.browser,
+    shared.session.browser,
     sheetFor(names, tally, '8'),
     path.join(shots, 'sheet-camera.y4m'),
   );
@@ -185,7 +169,7 @@ test('a still captured by the camera view is read and uploaded the same way', as
   await page.getByTestId('confirm_photo.confirm').click();
   await page.waitForURL(/\/processando/, { timeout: 30_000 });
 
-  const { attachments } = readBackendRecords(system.dataDir);
+  const { attachments } = readBackendRecords(shared.system.dataDir);
   const fromCamera = attachments.filter((row) => row.mesa === '8');
   assert.equal(fromCamera.length, 1);
   assert.ok((fromCamera[0].size ?? 0) > 0);
@@ -229,7 +213,7 @@ test('after three refused photo uploads the count goes on with the text alone', 
     { withPhoto: true, status: 500 },
     { withPhoto: false, status: 201 },
   ]);
-  const { attachments } = readBackendRecords(system.dataDir);
+  const { attachments } = readBackendRecords(shared.system.dataDir);
   const textOnly = attachments.filter((row) => row.mesa === '9');
   assert.equal(textOnly.length, 1);
   assert.equal(textOnly[0].sha256, null);

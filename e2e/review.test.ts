@@ -3,36 +3,17 @@
 import assert from 'node:assert/strict';
 import Database from 'better-sqlite3';
 import path from 'node:path';
-import { after, before, test } from 'node:test';
+import { test } from 'node:test';
 import { renderSheet } from './fixtures/tallySheet';
-import {
-  launchBrowser,
-  outputDir,
-  startSystem,
-  webBuildExists,
-  type BrowserSession,
-  type System,
-} from './harness';
+import { outputDir, shareSystemAndBrowser } from './harness';
 import { countUpToPhoto, pickFromGallery, recognise, sheetFor } from './photoSteps';
 import { consistentTally, entryIds, startCategory, typeTally } from './steps';
 
 const VOTERS = 400;
 const BISSAU = { latitude: 11.86, longitude: -15.6 };
 
-let system: System;
-let session: BrowserSession;
+const shared = shareSystemAndBrowser(BISSAU);
 const shots = outputDir('review');
-
-before(async () => {
-  assert.ok(webBuildExists(), 'run npm run build:web first');
-  system = await startSystem();
-  session = await launchBrowser({ geolocation: BISSAU });
-});
-
-after(async () => {
-  await session?.close();
-  await system?.stop();
-});
 
 interface ReviewRow {
   status: string;
@@ -41,7 +22,7 @@ interface ReviewRow {
 }
 
 function storedTally(table: string): ReviewRow | undefined {
-  const db = new Database(path.join(system.dataDir, 'votarel.sqlite'), {
+  const db = new Database(path.join(shared.system.dataDir, 'votarel.sqlite'), {
     readonly: true,
     fileMustExist: true,
   });
@@ -58,7 +39,7 @@ function storedTally(table: string): ReviewRow | undefined {
 }
 
 function storedUploadMetadata(): Record<string, string>[] {
-  const db = new Database(path.join(system.dataDir, 'votarel.sqlite'), {
+  const db = new Database(path.join(shared.system.dataDir, 'votarel.sqlite'), {
     readonly: true,
     fileMustExist: true,
   });
@@ -73,11 +54,11 @@ function storedUploadMetadata(): Record<string, string>[] {
 }
 
 test('a count whose sheet is refused twice is sent for review and stays out of the results', async () => {
-  const { page, browser } = session;
+  const { page, browser } = shared.session;
   const errors: string[] = [];
   page.on('pageerror', (error) => errors.push(error.message));
 
-  const { ids, names, tally } = await countUpToPhoto(page, system.url, {
+  const { ids, names, tally } = await countUpToPhoto(page, shared.system.url, {
     table: '8',
     voters: VOTERS,
   });
@@ -128,7 +109,7 @@ test('a count whose sheet is refused twice is sent for review and stays out of t
     [names[changed]],
   );
 
-  const results = await fetch(`${system.url}/resultados`);
+  const results = await fetch(`${shared.system.url}/resultados`);
   assert.equal(results.status, 200);
   const presidential = (await results.text()).split('<h2>Presidenciais</h2>')[1] ?? '';
   assert.match(presidential, /Mesas apuradas: 0\b/);

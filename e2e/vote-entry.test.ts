@@ -1,13 +1,6 @@
 import assert from 'node:assert/strict';
-import { after, before, test } from 'node:test';
-import {
-  launchBrowser,
-  outputDir,
-  startSystem,
-  webBuildExists,
-  type BrowserSession,
-  type System,
-} from './harness';
+import { test } from 'node:test';
+import { outputDir, shareSystemAndBrowser } from './harness';
 import {
   DEFAULT_MESA,
   consistentTally,
@@ -22,27 +15,15 @@ import {
 // Bissau, where the count of the reference election takes place.
 const POSITION = { latitude: 11.8636, longitude: -15.5977 };
 
-let system: System;
-let session: BrowserSession;
-
-before(async () => {
-  assert.ok(webBuildExists(), 'run npm run build:web first');
-  system = await startSystem();
-  session = await launchBrowser({ geolocation: POSITION });
-});
-
-after(async () => {
-  await session?.close();
-  await system?.stop();
-});
+const shared = shareSystemAndBrowser(POSITION);
 
 test('a presidential tally is typed, checked and saved on to the photo', async () => {
-  const { page } = session;
+  const { page } = shared.session;
   const errors: string[] = [];
   page.on('pageerror', (error) => errors.push(error.message));
   const shots = outputDir('vote-entry');
 
-  await reachHome(page, system.url);
+  await reachHome(page, shared.system.url);
   await openCategorySelection(page);
   await page.screenshot({ path: `${shots}/01-categories.png` });
   await startCategory(page, 'presidential');

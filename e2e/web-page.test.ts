@@ -2,17 +2,10 @@
 // bar and the browser's back button.
 import assert from 'node:assert/strict';
 import path from 'node:path';
-import { after, before, test } from 'node:test';
+import { test } from 'node:test';
 import type { Page } from 'playwright-core';
 import { renderSheet } from './fixtures/tallySheet';
-import {
-  launchBrowser,
-  outputDir,
-  startSystem,
-  webBuildExists,
-  type BrowserSession,
-  type System,
-} from './harness';
+import { outputDir, shareSystemAndBrowser } from './harness';
 import { countUpToPhoto, pickFromGallery, recognise, sheetFor } from './photoSteps';
 import {
   logIn,
@@ -26,23 +19,11 @@ import {
 const BISSAU = { latitude: 11.86, longitude: -15.6 };
 const shots = outputDir('web-page');
 
-let system: System;
-let session: BrowserSession;
-
-before(async () => {
-  assert.ok(webBuildExists(), 'run npm run build:web first');
-  system = await startSystem();
-  session = await launchBrowser({ geolocation: BISSAU });
-});
-
-after(async () => {
-  await session?.close();
-  await system?.stop();
-});
+const shared = shareSystemAndBrowser(BISSAU);
 
 /** A fresh page of the shared browser, so each test starts from a launch with empty storage. */
 async function freshPage(size = { width: 412, height: 860 }): Promise<Page> {
-  const context = await session.browser.newContext({
+  const context = await shared.session.browser.newContext({
     viewport: size,
     locale: 'pt-BR',
     permissions: ['geolocation', 'camera'],
@@ -54,7 +35,7 @@ async function freshPage(size = { width: 412, height: 860 }): Promise<Page> {
 test('on a wide screen the page is in Portuguese, named after the app, in a centred phone column', async (t) => {
   const page = await freshPage({ width: 1440, height: 900 });
   t.after(() => page.context().close());
-  await logIn(page, system.url);
+  await logIn(page, shared.system.url);
   await skipWelcome(page);
   assert.match((await page.getAttribute('html', 'lang')) ?? '', /^pt/);
   assert.equal(await page.title(), 'Votarel');
@@ -68,7 +49,7 @@ test('on a wide screen the page is in Portuguese, named after the app, in a cent
 test('the welcome slide held sideways scrolls to the end of its text', async (t) => {
   const page = await freshPage({ width: 780, height: 441 });
   t.after(() => page.context().close());
-  await logIn(page, system.url);
+  await logIn(page, shared.system.url);
   const slide = page.getByTestId('welcome.slide.1');
   await slide.waitFor({ timeout: 10_000 });
   await slide.evaluate((element) => (element.scrollTop = element.scrollHeight));
@@ -88,7 +69,7 @@ test('the welcome slide held sideways scrolls to the end of its text', async (t)
 test('a reload in the middle of a count asks first, then launches through the splash and the login', async (t) => {
   const page = await freshPage();
   t.after(() => page.context().close());
-  await reachHome(page, system.url, {
+  await reachHome(page, shared.system.url, {
     region: 'BISSAU',
     circle: '24',
     district: '3',
@@ -124,9 +105,12 @@ test('browser back is held while the count is sent, and the address shows only t
     await route.continue();
   });
 
-  const { names, tally } = await countUpToPhoto(page, system.url, { table: '8', voters: 400 });
+  const { names, tally } = await countUpToPhoto(page, shared.system.url, {
+    table: '8',
+    voters: 400,
+  });
   const sheet = await renderSheet(
-    session.browser,
+    shared.session.browser,
     sheetFor(names, tally, '8'),
     path.join(shots, 'sheet.png'),
   );
