@@ -1,4 +1,5 @@
 import { availableParallelism } from 'node:os';
+import { positiveInteger, positiveSeconds, type Env } from '../envValues';
 import { ENGINE_NAMES, type EngineName } from './engines';
 
 /** The text-recognition service's settings, read from the environment. */
@@ -14,28 +15,6 @@ export interface RecognitionSettings {
   requestsPerMinute: number;
 }
 
-type Env = Record<string, string | undefined>;
-
-function wholeNumber(env: Env, name: string, fallback: number): number {
-  const raw = env[name];
-  if (raw === undefined || raw.trim() === '') return fallback;
-  const value = Number(raw);
-  if (!Number.isInteger(value) || value <= 0) {
-    throw new Error(`${name} must be a positive whole number, got "${raw}"`);
-  }
-  return value;
-}
-
-function positiveNumber(env: Env, name: string, fallback: number): number {
-  const raw = env[name];
-  if (raw === undefined || raw.trim() === '') return fallback;
-  const value = Number(raw);
-  if (!Number.isFinite(value) || value <= 0) {
-    throw new Error(`${name} must be a positive number of seconds, got "${raw}"`);
-  }
-  return value;
-}
-
 /** One core stays for the API; each worker holds a model of 100–200 MB. */
 export const defaultWorkers = () => Math.max(1, Math.min(8, availableParallelism() - 1));
 
@@ -48,10 +27,10 @@ export function readRecognitionSettings(env: Env): RecognitionSettings {
   }
   return {
     engine: engine as EngineName,
-    workers: wholeNumber(env, 'VOTAREL_OCR_WORKERS', defaultWorkers()),
-    imageTimeoutSeconds: positiveNumber(env, 'VOTAREL_OCR_IMAGE_TIMEOUT', 30),
-    queueImages: wholeNumber(env, 'VOTAREL_OCR_QUEUE', 256),
+    workers: positiveInteger(env, 'VOTAREL_OCR_WORKERS', defaultWorkers()),
+    imageTimeoutSeconds: positiveSeconds(env, 'VOTAREL_OCR_IMAGE_TIMEOUT', 30),
+    queueImages: positiveInteger(env, 'VOTAREL_OCR_QUEUE', 256),
     // 256 monitors behind one address, each sending both sheets (and a retake) in a minute.
-    requestsPerMinute: wholeNumber(env, 'VOTAREL_OCR_RATE_LIMIT', 1000),
+    requestsPerMinute: positiveInteger(env, 'VOTAREL_OCR_RATE_LIMIT', 1000),
   };
 }
