@@ -22,6 +22,7 @@ import {
   type LoginLimitKey,
   type Session,
 } from './auth';
+import { checkpointInBackground } from './checkpointer';
 import { ensureWritableFolder, openDatabase } from './db';
 import { contentSecurityPolicy, fail, loggablePath, serverOrigin } from './http';
 import { createBufferedStdout } from './logStream';
@@ -69,6 +70,8 @@ export type { Context };
 
 const SLOW_REQUEST_MS = 500;
 const TOKEN_PURGE_MS = 60_000;
+// Often enough that the log stays a few megabytes under a burst of writes.
+const CHECKPOINT_MS = 250;
 // A login waits this long at most for a password check before it is refused as busy; a slow
 // machine in a burst of honest logins must still serve them all.
 const LOGIN_QUEUE_WAIT_MS = 30_000;
@@ -207,8 +210,12 @@ export async function buildServer(
     }
   }, TOKEN_PURGE_MS);
   purge.unref();
+  const stopCheckpoints = checkpointInBackground(db, CHECKPOINT_MS, (message) =>
+    app.log.error(`WAL checkpoint: ${message}`),
+  );
   app.addHook('onClose', async () => {
     clearInterval(purge);
+    await stopCheckpoints();
     db.close();
   });
   if (options.logger) {

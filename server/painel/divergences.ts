@@ -4,7 +4,7 @@ import type { ReferenceData } from '../reference';
 import { distanceSql } from './geo';
 import type { OperatorSettings } from './operatorSettings';
 import { VERDICTS_CTE, type Category } from './results';
-import { ensurePainelSchema } from './schema';
+import { painelReady } from './schema';
 import { readPhotoText, tableId, type StoredCounts } from './tables';
 
 type AppConfig = StoredConfig['document'];
@@ -42,7 +42,7 @@ const READINGS_PER_CALL = 2000;
 
 /** The times the count was open, from the release and closing fields and their audit trail. */
 export function countWindow(db: Db, config: AppConfig): { opensAt?: number; closesAt?: number } {
-  ensurePainelSchema(db);
+  painelReady(db);
   const firstTime = (field: string, value: boolean, latest: boolean) =>
     db
       .prepare<[string, string], { at: number }>(
@@ -119,7 +119,7 @@ export function divergences(
   settings: OperatorSettings,
   turno: number,
 ): DivergenceList[] {
-  ensurePainelSchema(db);
+  painelReady(db);
   refreshReadings(db, reference);
   const window = countWindow(db, config);
   const list = (kind: DivergenceKind, sql: string, params: Record<string, unknown> = {}) => {

@@ -1,7 +1,7 @@
 import type { Db } from '../db';
 import type { ReferenceData } from '../reference';
 import { VERDICTS_CTE, type Category, type Verdict } from './results';
-import { ensurePainelSchema } from './schema';
+import { painelReady } from './schema';
 import { tableId } from './tables';
 
 export interface OpenDataRow {
@@ -39,7 +39,7 @@ interface Row {
 
 /** One row per table and category with a final tally; figures only where a tally counts. */
 export function openDataRows(db: Db, turno: number): OpenDataRow[] {
-  ensurePainelSchema(db);
+  painelReady(db);
   const rows = db
     .prepare<{ turno: number }, Row>(
       `WITH ${VERDICTS_CTE},

@@ -4,7 +4,7 @@ import { legislativePayload, presidentialPayload, type Table } from '../testing/
 import { startTestServer, type TestServer } from '../testing/testServer';
 import { startServer } from '../app';
 import { resultsPage } from '../pages';
-import { rebuildStanding } from './standing';
+import { rebuildStanding, settleStanding } from './standing';
 import { runCli } from '../cli';
 
 const OPERATOR = { number: '5550000001', password: 'operador-teste-1' };
@@ -354,7 +354,7 @@ describe('the console page', () => {
   }
 });
 
-describe('the standing kept by triggers', () => {
+describe('the standing kept up to date', () => {
   test('equals the standing computed afresh from the tallies after saves, submits and decisions', async () => {
     const { db } = server.context;
     // A re-save before submitting and a rejection move the standing too.
@@ -373,6 +373,7 @@ describe('the standing kept by triggers', () => {
       body: { tallyId: rid, decisao: 'rejected' },
     });
     assert.equal(rejected.status, 200);
+    settleStanding(db);
     const snapshot = () => ({
       standing: db.prepare('SELECT * FROM table_standing ORDER BY 1, 2, 3, 4').all(),
       counts: db.prepare('SELECT * FROM standing_counts ORDER BY 1, 2, 3, 4, 5').all(),

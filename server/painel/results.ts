@@ -1,7 +1,7 @@
 import type { Db } from '../db';
 import type { ReferenceData } from '../reference';
 import { REGIONS, TABLES_PER_DISTRICT } from '../regions';
-import { ensurePainelSchema } from './schema';
+import { painelReady } from './schema';
 
 export type Category = 'presidential' | 'legislative';
 export const CATEGORIES: readonly Category[] = ['presidential', 'legislative'];
@@ -107,7 +107,7 @@ const emptyArea = (regiao: string | null, label: string, expected: number): Area
 
 /** Votes per candidate or party, nationally and per region, by the rule above. */
 export function computeResults(db: Db, reference: ReferenceData, turno = 1): Results {
-  ensurePainelSchema(db);
+  painelReady(db);
   // One pass over the standing, both categories side by side.
   const byRegion = db
     .prepare<{ turno: number }, Record<string, number> & { regiao: string }>(

@@ -18,6 +18,7 @@ import {
 } from './operatorSettings';
 import { computeResults } from './results';
 import { ensurePainelSchema } from './schema';
+import { keepStandingSettled } from './standing';
 import { dataVersion, summary } from './summary';
 import { listTables, parseTableId, tableDetail, tableId } from './tables';
 import { registerTrailRecorder } from './trail';
@@ -123,12 +124,19 @@ const CONTENT_TYPES: Record<string, string> = {
   '.woff2': 'font/woff2',
 };
 
+// Often enough that a batch stays small under a burst of tallies.
+const STANDING_SETTLE_MS = 100;
+
 export const CONSOLE_DIR = path.join(REPO_ROOT, 'console', 'dist');
 
 export function registerPainel(app: FastifyInstance, context: Context): void {
   const { db, reference } = context;
   ensurePainelSchema(db);
   registerTrailRecorder(app, db, context.now);
+  const stopSettling = keepStandingSettled(db, STANDING_SETTLE_MS, (error) =>
+    app.log.error({ err: error }, 'standing not brought up to date'),
+  );
+  app.addHook('onClose', async () => stopSettling());
 
   const requireOperator = async (request: FastifyRequest, reply: FastifyReply) => {
     const token = bearerToken(request);

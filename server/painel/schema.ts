@@ -1,5 +1,10 @@
 import { ensureColumn, type Db } from '../db';
-import { installStandingTriggers, rebuildStanding, STANDING_SCHEMA } from './standing';
+import {
+  installStandingTriggers,
+  rebuildStanding,
+  settleStanding,
+  STANDING_SCHEMA,
+} from './standing';
 
 // The console's own tables. `tallies` keeps one row per device, table, category and round; what
 // happened to those rows over time (the trail), what operators did (the audit log) and what they
@@ -79,4 +84,10 @@ export function ensurePainelSchema(db: Db): void {
   // A database from before the console (or restored without it) gets its standing computed once.
   if (!standingExisted) rebuildStanding(db);
   prepared.add(db);
+}
+
+/** The console's tables with the standing up to date, for anything about to read it. */
+export function painelReady(db: Db): void {
+  ensurePainelSchema(db);
+  settleStanding(db);
 }

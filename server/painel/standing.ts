@@ -1,8 +1,10 @@
 import type { Db } from '../db';
 
-// How each table stands, kept up to date by triggers on `tallies`, so the console's summary,
-// lists and results read a row per table (and a few hundred running totals) instead of grouping
-// every tally at every request. Triggers fire for writes from every process on the database.
+// How each table stands, so the console's summary, lists and results read a row per table (and a
+// few hundred running totals) instead of grouping every tally at every request. Triggers on
+// `tallies` only mark a written table as pending, which keeps a monitor's write cheap and works for
+// writes from every process on the database; the pending tables are brought up to date in batches,
+// on a short timer and before anything reads the standing.
 //
 // The rule, per table, category and round, over the final tallies not rejected by an operator:
 //   an operator accepted one                → 'decidida', that one counts;
@@ -46,6 +48,17 @@ CREATE TABLE IF NOT EXISTS standing_counts (
   regiao TEXT NOT NULL,
   counts TEXT NOT NULL,
   PRIMARY KEY (turno, circulo, distrito, mesa, category)
+) WITHOUT ROWID;
+
+-- Tables written since their standing was last brought up to date; finals when a final tally
+-- may have changed, so the counted figures must be looked at again.
+CREATE TABLE IF NOT EXISTS standing_pending (
+  turno INTEGER NOT NULL,
+  circulo TEXT NOT NULL,
+  distrito TEXT NOT NULL,
+  mesa TEXT NOT NULL,
+  finals INTEGER NOT NULL,
+  PRIMARY KEY (turno, circulo, distrito, mesa)
 ) WITHOUT ROWID;
 
 CREATE TABLE IF NOT EXISTS results_totals (
@@ -119,38 +132,40 @@ function refreshStatements(where: (alias: string) => string, finalsChanged = tru
   ${finalsChanged ? contributions(where('c'), '+') : ''}`;
 }
 
-const refreshKey = (row: 'NEW' | 'OLD', finalsChanged = true) =>
-  refreshStatements(
-    (alias) =>
-      `${alias}.turno = ${row}.turno AND ${alias}.circulo = ${row}.circulo AND ${alias}.distrito = ${row}.distrito AND ${alias}.mesa = ${row}.mesa`,
-    finalsChanged,
-  );
+const markPending = (row: 'NEW' | 'OLD', finals: 0 | 1) =>
+  `INSERT INTO standing_pending (turno, circulo, distrito, mesa, finals)
+     VALUES (${row}.turno, ${row}.circulo, ${row}.distrito, ${row}.mesa, ${finals})
+     ON CONFLICT DO UPDATE SET finals = MAX(finals, excluded.finals);`;
 
 const TRIGGERS: [name: string, event: string, body: string][] = [
   [
     'painel_saved_insert',
     "AFTER INSERT ON tallies WHEN NEW.status != 'final'",
-    refreshKey('NEW', false),
+    markPending('NEW', 0),
   ],
-  ['painel_final_insert', "AFTER INSERT ON tallies WHEN NEW.status = 'final'", refreshKey('NEW')],
+  [
+    'painel_final_insert',
+    "AFTER INSERT ON tallies WHEN NEW.status = 'final'",
+    markPending('NEW', 1),
+  ],
   [
     'painel_saved_update',
     "AFTER UPDATE ON tallies WHEN OLD.status != 'final' AND NEW.status != 'final'",
-    refreshKey('NEW', false),
+    markPending('NEW', 0),
   ],
   [
     'painel_final_update',
     "AFTER UPDATE ON tallies WHEN OLD.status = 'final' OR NEW.status = 'final'",
-    refreshKey('NEW'),
+    markPending('NEW', 1),
   ],
   [
     'painel_moved',
     `AFTER UPDATE OF circulo, distrito, mesa, turno ON tallies
      WHEN OLD.circulo IS NOT NEW.circulo OR OLD.distrito IS NOT NEW.distrito
        OR OLD.mesa IS NOT NEW.mesa OR OLD.turno IS NOT NEW.turno`,
-    refreshKey('OLD'),
+    markPending('OLD', 1),
   ],
-  ['painel_deleted', 'AFTER DELETE ON tallies', refreshKey('OLD')],
+  ['painel_deleted', 'AFTER DELETE ON tallies', markPending('OLD', 1)],
 ];
 
 /** Replaces the triggers with this build's, so a database always runs the rule of its server. */
@@ -177,7 +192,61 @@ export function installStandingTriggers(db: Db): void {
 /** Computes every table's standing and the totals afresh from the tallies. */
 export function rebuildStanding(db: Db): void {
   db.transaction(() => {
-    db.exec('DELETE FROM table_standing; DELETE FROM standing_counts; DELETE FROM results_totals;');
+    db.exec(
+      'DELETE FROM table_standing; DELETE FROM standing_counts; DELETE FROM results_totals; DELETE FROM standing_pending;',
+    );
     db.exec(refreshStatements(() => '1 = 1'));
   }).immediate();
+}
+
+/** Tables brought up to date in one transaction, so that a batch never holds the writers long. */
+const BATCH = 256;
+
+const inBatch = (finals: 0 | 1) => (alias: string) =>
+  `(${alias}.turno, ${alias}.circulo, ${alias}.distrito, ${alias}.mesa) IN
+     (SELECT turno, circulo, distrito, mesa FROM temp.standing_batch WHERE finals = ${finals})`;
+
+const settlers = new WeakMap<Db, (batches: number) => void>();
+
+/**
+ * Brings pending tables' standing up to date, all of them unless `batches` is given. Readers of
+ * the standing call it first, so what they read is never behind the tallies.
+ */
+export function settleStanding(db: Db, batches = Infinity): void {
+  let settle = settlers.get(db);
+  if (!settle) {
+    db.exec(`CREATE TEMP TABLE IF NOT EXISTS standing_batch (
+      turno INTEGER, circulo TEXT, distrito TEXT, mesa TEXT, finals INTEGER)`);
+    const anyPending = db.prepare('SELECT 1 FROM standing_pending LIMIT 1').pluck();
+    const batchSql = `DELETE FROM temp.standing_batch;
+      INSERT INTO temp.standing_batch SELECT turno, circulo, distrito, mesa, finals
+        FROM standing_pending LIMIT ${BATCH};
+      ${refreshStatements(inBatch(1))}
+      ${refreshStatements(inBatch(0), false)}
+      DELETE FROM standing_pending WHERE (turno, circulo, distrito, mesa) IN
+        (SELECT turno, circulo, distrito, mesa FROM temp.standing_batch);`;
+    const batch = db.transaction(() => db.exec(batchSql));
+    settle = (most) => {
+      for (let done = 0; done < most && anyPending.get() !== undefined; done++) batch.immediate();
+    };
+    settlers.set(db, settle);
+  }
+  settle(batches);
+}
+
+/** Settles pending tables every `intervalMs` while the server runs; returns the stop. */
+export function keepStandingSettled(
+  db: Db,
+  intervalMs: number,
+  onError: (error: unknown) => void,
+): () => void {
+  const timer = setInterval(() => {
+    try {
+      settleStanding(db, 1);
+    } catch (error) {
+      onError(error);
+    }
+  }, intervalMs);
+  timer.unref();
+  return () => clearInterval(timer);
 }

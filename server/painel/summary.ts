@@ -2,7 +2,7 @@ import type { Db } from '../db';
 import type { ReferenceData } from '../reference';
 import { REGIONS } from '../regions';
 import { CATEGORIES, expectedTablesOfCircle, type Category, type Verdict } from './results';
-import { ensurePainelSchema } from './schema';
+import { painelReady } from './schema';
 
 export interface CategoryProgress {
   category: Category;
@@ -34,7 +34,7 @@ export interface Summary {
 
 /** A text that changes whenever anything the console shows may have changed, in any process. */
 export function dataVersion(db: Db): string {
-  ensurePainelSchema(db);
+  painelReady(db);
   const row = db
     .prepare<[], { v: string }>(
       `SELECT (SELECT IFNULL(MAX(id), 0) FROM tally_events) || '.' ||
@@ -47,7 +47,7 @@ export function dataVersion(db: Db): string {
 }
 
 export function summary(db: Db, reference: ReferenceData, turno: number): Summary {
-  ensurePainelSchema(db);
+  painelReady(db);
   const byCircle = db
     .prepare<{ turno: number }, Record<string, number> & { circulo: string }>(
       `SELECT circulo,

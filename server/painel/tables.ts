@@ -4,7 +4,7 @@ import type { ReferenceData } from '../reference';
 import { regionOfCircle } from '../regions';
 import { distanceFromRegionKm } from './geo';
 import { entryNames, type Category } from './results';
-import { ensurePainelSchema } from './schema';
+import { painelReady } from './schema';
 import { trailOfTable, type TrailEvent } from './trail';
 
 export interface TableAddress {
@@ -92,7 +92,7 @@ interface ListRow {
 
 /** One page of tables with the filters applied in SQL; `total` counts every matching table. */
 export function listTables(db: Db, query: TableListQuery): { total: number; rows: TableListRow[] } {
-  ensurePainelSchema(db);
+  painelReady(db);
   const where = ['turno = @turno'];
   if (query.regiao) where.push('regiao = @regiao');
   if (query.circulo) where.push('circulo = @circulo');
@@ -323,7 +323,7 @@ export function tableDetail(
   table: TableAddress,
   turno: number,
 ): TableDetail | undefined {
-  ensurePainelSchema(db);
+  painelReady(db);
   const tallies = db
     .prepare<TableAddress & { turno: number }, TallyRow>(
       `SELECT rid, id, device_id, account_id, category, turno, regiao, latitude, longitude, counts, status,

@@ -47,7 +47,8 @@ function parseJson(payload: unknown): Fields | undefined {
 /**
  * Records every accepted save, validate, submit and upload as it is answered. It watches the
  * answers rather than living inside the write paths, so those stay as they are; a failure here
- * is logged and never turns an accepted request into a refusal.
+ * is logged and never turns an accepted request into a refusal. The events of one turn of the
+ * event loop are written in one transaction, which under load costs a fraction of one each.
  */
 export function registerTrailRecorder(app: FastifyInstance, db: Db, now: () => number): void {
   ensurePainelSchema(db);
@@ -102,6 +103,23 @@ export function registerTrailRecorder(app: FastifyInstance, db: Db, now: () => n
     return undefined;
   };
 
+  type Row = Parameters<typeof insert.run>[0];
+  let queued: Row[] = [];
+  const insertAll = db.transaction((rows: Row[]) => {
+    for (const row of rows) insert.run(row);
+  });
+  const flush = () => {
+    const rows = queued;
+    queued = [];
+    if (rows.length === 0) return;
+    try {
+      insertAll.immediate(rows);
+    } catch (error) {
+      app.log.error({ err: error, events: rows.length }, 'trail event not recorded');
+    }
+  };
+  app.addHook('onClose', async () => flush());
+
   app.addHook('onSend', async (request, reply, payload) => {
     if (reply.statusCode < 200 || reply.statusCode >= 300 || !request.auth) return payload;
     const route = request.routeOptions.url ?? '';
@@ -111,7 +129,8 @@ export function registerTrailRecorder(app: FastifyInstance, db: Db, now: () => n
       const answer = parseJson(payload);
       const event = answer && eventOf(request, answer);
       if (event) {
-        insert.run({
+        if (queued.length === 0) setImmediate(flush);
+        queued.push({
           at: now(),
           deviceId: request.auth.deviceId,
           accountId: request.auth.account.id,

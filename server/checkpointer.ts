@@ -1,0 +1,63 @@
+import { Worker } from 'node:worker_threads';
+import type { Db } from './db';
+
+// A WAL checkpoint copies the log back into the database file and waits for the disk twice; done
+// by the connection that commits, it lands on whichever request happened to cross the threshold.
+// A thread of its own with its own connection does it instead, beside the writers (a passive
+// checkpoint never blocks them).
+const WORKER = `
+const { parentPort, workerData } = require('node:worker_threads');
+const Database = require(workerData.driver);
+const db = new Database(workerData.file);
+db.pragma('busy_timeout = 1000');
+const checkpoint = () => {
+  try {
+    db.pragma('wal_checkpoint(PASSIVE)');
+  } catch (error) {
+    parentPort.postMessage({ error: String(error && error.message) });
+  }
+};
+const timer = setInterval(checkpoint, workerData.intervalMs);
+parentPort.on('message', () => {
+  clearInterval(timer);
+  db.close();
+  parentPort.close();
+});
+`;
+
+/** Checkpoints `db`'s log from a worker thread every `intervalMs`; returns the stop. */
+export function checkpointInBackground(
+  db: Db,
+  intervalMs: number,
+  onError: (message: string) => void,
+): () => Promise<void> {
+  if (db.memory) return async () => {};
+  const worker = new Worker(WORKER, {
+    eval: true,
+    workerData: { driver: require.resolve('better-sqlite3'), file: db.name, intervalMs },
+  });
+  db.pragma('wal_autocheckpoint = 0');
+  let stopped = false;
+  // Without the thread the connection checkpoints as it did before.
+  const fallBack = (message: string) => {
+    if (!stopped) db.pragma('wal_autocheckpoint = 1000');
+    onError(message);
+  };
+  worker.on('message', (message: { error?: string }) => {
+    if (message.error) onError(message.error);
+  });
+  worker.on('error', (error) => fallBack(error.message));
+  worker.on('exit', (code) => {
+    if (!stopped) fallBack(`checkpoint thread ended (${code})`);
+  });
+  worker.unref();
+  return async () => {
+    if (stopped) return;
+    stopped = true;
+    const ended = new Promise((resolve) => worker.once('exit', resolve));
+    // Held open until the thread has closed its connection.
+    worker.ref();
+    worker.postMessage('stop');
+    await ended;
+  };
+}
