@@ -177,15 +177,39 @@ export function ensureColumn(db: Db, table: string, column: string, definition: 
   db.exec(`ALTER TABLE ${quoted(table)} ADD COLUMN ${quoted(column)} ${definition}`);
 }
 
+/** The database's data version, read at most once per turn of the event loop. */
+const dataVersions = new WeakMap<Db, () => number>();
+
+function dataVersionOf(db: Db): () => number {
+  let read = dataVersions.get(db);
+  if (!read) {
+    const statement = db.prepare('PRAGMA data_version').pluck();
+    let value = 0;
+    let fresh = false;
+    read = () => {
+      if (!fresh) {
+        value = statement.get() as number;
+        fresh = true;
+        // Requests answered in one turn share the reading; a write landing meanwhile is seen by
+        // the next turn, as if it had landed a moment later.
+        setImmediate(() => (fresh = false));
+      }
+      return value;
+    };
+    dataVersions.set(db, read);
+  }
+  return read;
+}
+
 /**
  * Tells whether another connection (the operator command) has written since the last call, so
  * values read once can be kept until then. This connection's own writes do not count.
  */
 export function createChangeWatch(db: Db): () => boolean {
-  const dataVersion = db.prepare('PRAGMA data_version').pluck();
-  let seen = dataVersion.get() as number;
+  const dataVersion = dataVersionOf(db);
+  let seen = dataVersion();
   return () => {
-    const current = dataVersion.get() as number;
+    const current = dataVersion();
     if (current === seen) return false;
     seen = current;
     return true;

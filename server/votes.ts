@@ -45,6 +45,8 @@ export const VOTE_MESSAGES = {
 // The save body is the contract's: the app builds it, the server stores it as received.
 export { votesPayloadSchema, type VotesPayload };
 
+// Recent stored payloads kept parsed: a few seconds of a busy night.
+const PARSED_PAYLOADS = 512;
 const singleText = z.string().max(64);
 const SHA256_HEX_TEXT = /^[0-9a-fA-F]{64}$/;
 const tableQuerySchema = z.object({
@@ -395,6 +397,19 @@ export function registerVoteRoutes(api: FastifyInstance, context: Context, requi
     );
   }
 
+  // A stored payload is read again at its validate and its submit; the same text always parses
+  // to the same record, so a few recent ones are kept.
+  const parsedPayloads = new Map<string, VotesPayload>();
+  const storedPayload = (text: string): VotesPayload => {
+    const known = parsedPayloads.get(text);
+    if (known) return known;
+    const payload = votesPayloadSchema.parse(JSON.parse(text));
+    if (parsedPayloads.size >= PARSED_PAYLOADS)
+      parsedPayloads.delete(parsedPayloads.keys().next().value!);
+    parsedPayloads.set(text, payload);
+    return payload;
+  };
+
   /** The calling device's tally named by a validate/submit query, or a refusal already sent. */
   const locate = (request: FastifyRequest, reply: FastifyReply) => {
     const parsed = tableQuerySchema.safeParse(request.query);
@@ -418,7 +433,7 @@ export function registerVoteRoutes(api: FastifyInstance, context: Context, requi
       fail(reply, 404, 'NOT_FOUND', VOTE_MESSAGES.noSavedTally);
       return undefined;
     }
-    const payload = votesPayloadSchema.parse(JSON.parse(tally.payload));
+    const payload = storedPayload(tally.payload);
     const problem = tallyProblem(context, query.category, payload);
     if (problem) {
       fail(reply, 422, 'VALIDATION_ERROR', problem);
