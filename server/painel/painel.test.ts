@@ -384,4 +384,22 @@ describe('the standing kept up to date', () => {
     rebuildStanding(db);
     assert.deepEqual(snapshot(), kept);
   });
+
+  test('is brought up to date by the server on its own, with no console reading it', async () => {
+    const { db } = server.context;
+    const pending = () => db.prepare('SELECT COUNT(*) FROM standing_pending').pluck().get();
+    const monitor = (await server.login('device-unread')).access;
+    const table: Table = { regiao: 'BAFATA', circulo: '12', distrito: '4', mesa: '4' };
+    await count(monitor, 'presidential', presidentialPayload(table, 6));
+    const deadline = Date.now() + 5000;
+    while (pending() !== 0 && Date.now() < deadline) await new Promise((r) => setTimeout(r, 20));
+    assert.equal(pending(), 0);
+    const row = db
+      .prepare(
+        "SELECT p_verdict FROM table_standing WHERE circulo = '12' AND distrito = '4' AND mesa = '4'",
+      )
+      .pluck()
+      .get();
+    assert.equal(row, 'contada');
+  });
 });

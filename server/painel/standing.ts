@@ -206,13 +206,14 @@ const inBatch = (finals: 0 | 1) => (alias: string) =>
   `(${alias}.turno, ${alias}.circulo, ${alias}.distrito, ${alias}.mesa) IN
      (SELECT turno, circulo, distrito, mesa FROM temp.standing_batch WHERE finals = ${finals})`;
 
-const settlers = new WeakMap<Db, (batches: number) => void>();
+const settlers = new WeakMap<Db, (budgetMs: number) => void>();
 
 /**
- * Brings pending tables' standing up to date, all of them unless `batches` is given. Readers of
- * the standing call it first, so what they read is never behind the tallies.
+ * Brings pending tables' standing up to date: all of them, or batch after batch until `budgetMs`
+ * is spent. Readers of the standing settle all first, so what they read is never behind the
+ * tallies.
  */
-export function settleStanding(db: Db, batches = Infinity): void {
+export function settleStanding(db: Db, budgetMs = Infinity): void {
   let settle = settlers.get(db);
   if (!settle) {
     db.exec(`CREATE TEMP TABLE IF NOT EXISTS standing_batch (
@@ -226,23 +227,31 @@ export function settleStanding(db: Db, batches = Infinity): void {
       DELETE FROM standing_pending WHERE (turno, circulo, distrito, mesa) IN
         (SELECT turno, circulo, distrito, mesa FROM temp.standing_batch);`;
     const batch = db.transaction(() => db.exec(batchSql));
-    settle = (most) => {
-      for (let done = 0; done < most && anyPending.get() !== undefined; done++) batch.immediate();
+    settle = (budget) => {
+      const until = performance.now() + budget;
+      do {
+        if (anyPending.get() === undefined) return;
+        batch.immediate();
+      } while (performance.now() < until);
     };
     settlers.set(db, settle);
   }
-  settle(batches);
+  settle(budgetMs);
 }
 
-/** Settles pending tables every `intervalMs` while the server runs; returns the stop. */
+/**
+ * Settles pending tables every `intervalMs` while the server runs, spending at most about
+ * `budgetMs` of the thread each time (a batch at least); returns the stop.
+ */
 export function keepStandingSettled(
   db: Db,
   intervalMs: number,
+  budgetMs: number,
   onError: (error: unknown) => void,
 ): () => void {
   const timer = setInterval(() => {
     try {
-      settleStanding(db, 1);
+      settleStanding(db, budgetMs);
     } catch (error) {
       onError(error);
     }
