@@ -12,6 +12,7 @@ import {
   type RootStackParamList,
   type ScreenProps,
 } from './routes';
+import LoginScreen from '../screens/login/LoginScreen';
 import SplashScreen from '../screens/splash/SplashScreen';
 import {
   AllDoneScreen,
@@ -22,7 +23,6 @@ import {
   ConfirmPhotoScreen,
   LegislativeVotesScreen,
   loadAuthService,
-  LoginScreen,
   OnboardingScreen,
   PresidentialVotesScreen,
   ProcessingScreen,
@@ -33,11 +33,16 @@ import {
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
 
-// The session's services come with the screens after the splash, fetched while it plays.
+// The session's services come with the screens after the login, fetched while the splash plays.
 const logout = async () => (await loadAuthService()).logout();
+const autoLogin = async () => (await loadAuthService()).autoLogin();
 
 function SplashRoute(props: ScreenProps<'Splash'>) {
   return <SplashScreen {...props} logout={logout} />;
+}
+
+function LoginRoute(props: ScreenProps<'Login'>) {
+  return <LoginScreen {...props} autoLogin={autoLogin} />;
 }
 
 // Addresses follow the stack so browser back works, but an address never opens a route: a page
@@ -63,7 +68,7 @@ export default function AppNavigator() {
         screenOptions={{ headerShown: false, animation: 'slide_from_right' }}
       >
         <Stack.Screen name="Splash" component={SplashRoute} options={{ animation: 'fade' }} />
-        <Stack.Screen name="Login" component={LoginScreen} options={{ animation: 'fade' }} />
+        <Stack.Screen name="Login" component={LoginRoute} options={{ animation: 'fade' }} />
         <Stack.Screen
           name="WelcomeInspiration"
           component={WelcomeInspirationScreen}

@@ -1,6 +1,6 @@
-// The screens after the splash load apart from the start-up script: the page starts with the
-// splash alone and fetches the login, the rest of the screens and the session's services while
-// the splash plays. Each screen is drawn once its code is there; the fetch is one chunk for all.
+// The screens after the login load apart from the start-up script: the page starts with the
+// splash and the login and fetches the rest, with the session's services, while the splash
+// plays. Each screen is drawn once its code is there; the fetch is one chunk for all of them.
 import {
   Component,
   Suspense,
@@ -56,8 +56,6 @@ const monitorRoutes = () => import('./monitorRoutes');
 /** The session's services, from the same chunk as the screens. */
 export const loadAuthService = async () => (await monitorRoutes()).authService;
 
-export const LoginScreen = lazyScreen(async () => (await monitorRoutes()).LoginScreen);
-
 export const WelcomeInspirationScreen = lazyScreen(
   async () => (await monitorRoutes()).WelcomeInspirationScreen,
 );
@@ -86,7 +84,6 @@ export const CategoryDetailsScreen = lazyScreen(
 );
 
 const LATER_SCREENS = [
-  LoginScreen,
   WelcomeInspirationScreen,
   ApurarScreen,
   OnboardingScreen,
@@ -101,7 +98,7 @@ const LATER_SCREENS = [
   CategoryDetailsScreen,
 ];
 
-/** Fetches every screen after the splash; a failure waits for the screen itself to be drawn. */
+/** Fetches every screen after the login; a failure waits for the screen itself to be drawn. */
 export function preloadLaterScreens(): Promise<void> {
   return Promise.all(LATER_SCREENS.map((screen) => screen.preload().catch(() => undefined))).then(
     () => undefined,

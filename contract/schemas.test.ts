@@ -103,8 +103,26 @@ describe('configuration document', () => {
       { apuracaoReleaseDate: '2026-12-24T08:00:00Z' },
     ],
     ['a version given as a number', { appMiniVersion: 2 }, {}],
+    [
+      'members it does not know',
+      { appMiniVersion: '1.0.0', tema: 'escuro' },
+      { appMiniVersion: '1.0.0' },
+    ],
   ])('%s', (_case, document, expected) => {
     expect(JSON.parse(JSON.stringify(appConfigSchema.parse(document)))).toEqual(expected);
+  });
+
+  it.each<[string, unknown]>([
+    ['null', null],
+    ['a list', [{ appMiniVersion: '1.0.0' }]],
+    ['a text', 'appMiniVersion=1.0.0'],
+  ])('refuses %s as a document', (_case, document) => {
+    expect(() => appConfigSchema.parse(document)).toThrow();
+  });
+
+  it('keeps the members in the document order', () => {
+    const read = appConfigSchema.parse({ segundaVolta: false, appMiniVersion: '1.0.0' });
+    expect(Object.keys(read)).toEqual(['appMiniVersion', 'segundaVolta']);
   });
 });
 

@@ -125,7 +125,7 @@ async function main(): Promise<boolean> {
     `  votarel: ${kb(sentOurs.firstScreen)} in ${sentOurs.requests} requests, scripts sent as ${encodings(sentOurs)}`,
   );
   console.log(
-    `    apart: API calls ${kb(sentOurs.api)}; lazy screens seen by then ${kb(sentOurs.lazy)} (they load 1.5 s after the login shows)`,
+    `    apart: API calls ${kb(sentOurs.api)}; lazy screens seen by then ${kb(sentOurs.lazy)} (fetched while the splash plays; the ready login does not need them)`,
   );
   console.log(
     `  bare:    ${kb(sentBare.firstScreen)} in ${sentBare.requests} requests, scripts sent as ${encodings(sentBare)}`,

@@ -1,5 +1,6 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { createAppConfigService, type AppConfigService } from '../../services/appConfigService';
+import type { ScreenProps } from '../../app/routes';
 import type { AuthService } from '../../services/authService';
 import { makeServices } from '../../test/makeServices';
 import { renderWithProviders } from '../../test/renderWithProviders';
@@ -20,13 +21,9 @@ import {
   VERSION_ERROR_TITLE,
 } from './strings';
 
-// The screen reaches its services through the app's singletons; each test wires them to a
-// server of its own.
+// The screen reaches the configuration through the app's singleton and gets the login handed in,
+// as the navigator does; each test wires both to a server of its own.
 const mockWiring = {} as { auth: AuthService; config: AppConfigService };
-jest.mock('../../services/authService', () => ({
-  ...jest.requireActual('../../services/authService'),
-  authService: { autoLogin: () => mockWiring.auth.autoLogin() },
-}));
 jest.mock('../../services/appConfigService', () => ({
   ...jest.requireActual('../../services/appConfigService'),
   appConfigService: {
@@ -104,7 +101,11 @@ const loginRequests = () => server.requests.filter((r) => r.path === '/api/v1/au
 const alertTitle = () => screen.queryByTestId('login.alert.title')?.props.children;
 const alertMessage = () => screen.getByTestId('login.alert.message').props.children;
 
-const renderLogin = () => renderWithProviders(LoginScreen, { route: 'Login' });
+function Login(props: ScreenProps<'Login'>) {
+  return <LoginScreen {...props} autoLogin={() => mockWiring.auth.autoLogin()} />;
+}
+
+const renderLogin = () => renderWithProviders(Login, { route: 'Login' });
 
 async function renderReady() {
   const ui = renderLogin();

@@ -10,7 +10,7 @@ import { useCustomAlert } from '../../components/useCustomAlert';
 import { VersionFooter } from '../../components/VersionFooter';
 import { onHardwareBack } from '../../platform/backButton';
 import { appConfigService } from '../../services/appConfigService';
-import { authService } from '../../services/authService';
+import type { LoginResult } from '../../services/authService';
 import { colors, spacing } from '../../theme';
 import { getCurrentAppVersion } from '../../utils/version';
 import { readManifestVersion } from '../../platform/appVersion';
@@ -31,7 +31,12 @@ import {
 import { openDownloadPage } from './downloadPage';
 import { createVersionGate } from './versionGate';
 
-export default function LoginScreen({ navigation }: ScreenProps<'Login'>) {
+export interface LoginScreenProps extends ScreenProps<'Login'> {
+  /** The public login of the session's services. */
+  autoLogin: () => Promise<LoginResult>;
+}
+
+export default function LoginScreen({ navigation, autoLogin }: LoginScreenProps) {
   const { showAlert, AlertElement } = useCustomAlert('login.alert');
   const [loggingIn, setLoggingIn] = useState(false);
   const [checking, setChecking] = useState(true);
@@ -94,7 +99,7 @@ export default function LoginScreen({ navigation }: ScreenProps<'Login'>) {
     loginRunning.current = true;
     setLoggingIn(true);
     try {
-      const result = await authService.autoLogin();
+      const result = await autoLogin();
       if (result.success) {
         navigation.replace('Apurar');
       } else {
