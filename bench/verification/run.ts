@@ -11,7 +11,7 @@ import { promisify } from 'node:util';
 import { compareOCRWithManualData, parseOCRText, type VoteData } from '@votarel/contract';
 import { startTestServer } from '../../server/testing/testServer';
 import { missingFonts, writeCorpus, type CorpusSheet } from './corpus';
-import { wrongCounts, type WrongCount } from './wrongCounts';
+import { MISREAD, wrongCounts, type WrongCount } from './wrongCounts';
 
 const run = promisify(execFile);
 
@@ -155,21 +155,35 @@ interface Verdict {
   sheets: number;
   wrongTried: number;
   wrongAccepted: WrongCount[];
+  /** Wrong counts that repeat a digit misreading: the figures pass's second reading stops most. */
+  misreadTried: number;
+  misreadAccepted: WrongCount[];
 }
 
 function judge(sheets: CorpusSheet[], readings: Reading[], all: CorpusSheet[]): Verdict {
   let refused = 0;
   let wrongTried = 0;
+  let misreadTried = 0;
   const wrongAccepted: WrongCount[] = [];
+  const misreadAccepted: WrongCount[] = [];
   sheets.forEach((sheet) => {
     const text = readings[all.indexOf(sheet)].text;
     if (!accepts(text, sheet.voteData)) refused += 1;
     for (const wrong of wrongCounts(sheet, all)) {
-      wrongTried += 1;
-      if (accepts(text, wrong.count)) wrongAccepted.push(wrong);
+      const misread = wrong.kind.includes(MISREAD);
+      if (misread) misreadTried += 1;
+      else wrongTried += 1;
+      if (accepts(text, wrong.count)) (misread ? misreadAccepted : wrongAccepted).push(wrong);
     }
   });
-  return { refused, sheets: sheets.length, wrongTried, wrongAccepted };
+  return {
+    refused,
+    sheets: sheets.length,
+    wrongTried,
+    wrongAccepted,
+    misreadTried,
+    misreadAccepted,
+  };
 }
 
 async function main() {
@@ -247,7 +261,12 @@ async function main() {
       const onPrinted = judge(printed, readings, sheets);
       const onHand = judge(handwritten, readings, sheets);
       const judgeMs = performance.now() - parseStarted;
-      const checks = onPrinted.wrongTried + onHand.wrongTried + sheets.length;
+      const checks =
+        onPrinted.wrongTried +
+        onHand.wrongTried +
+        onPrinted.misreadTried +
+        onHand.misreadTried +
+        sheets.length;
       console.log(`${name}${errors ? ` (${errors} sheets answered an error)` : ''}`);
       for (const [label, verdict, goal] of [
         ['printed', onPrinted, true],
@@ -260,6 +279,16 @@ async function main() {
         for (const wrong of verdict.wrongAccepted.slice(0, 5)) {
           console.log(`    ACCEPTED WRONG: ${wrong.sheet} — ${wrong.kind}`);
         }
+        console.log(
+          `    a misread digit typed the same way accepted ${verdict.misreadAccepted.length} / ${verdict.misreadTried}${
+            verdict.misreadAccepted.length
+              ? `: ${verdict.misreadAccepted
+                  .slice(0, 5)
+                  .map((w) => `${w.sheet} ${w.kind}`)
+                  .join('; ')}`
+              : ''
+          }`,
+        );
         if (verdict.wrongAccepted.length > 0) anyWrong = true;
       }
       const ratio = nativeMs ? mean(ms) / nativeMs : undefined;

@@ -1,6 +1,8 @@
 // Every kind of wrong count a monitor (or someone else) might type against a sheet: each entry
 // off by 7, alone and with the valid votes moved to match; each entry set to 0; neighbours
-// swapped; each total off by 7 or set to 0; and the count of another sheet of the same category.
+// swapped; each total off by 7 or set to 0; each figure with one digit read as a look-alike digit
+// or lost (what recognition gets wrong, so a monitor typing the same misreading must still be
+// refused); and the count of another sheet of the same category.
 import { TOTAL_FIELDS, type VoteData } from '@votarel/contract';
 import type { CorpusSheet } from './corpus';
 
@@ -11,6 +13,36 @@ export interface WrongCount {
 }
 
 const OFF = 7;
+/** In the kind of a wrong count that repeats a misreading. */
+export const MISREAD = ' misread as ';
+
+/** Digits a printed digit is misread as, most often. */
+const LOOKALIKE_DIGITS: Record<string, string> = {
+  '0': '869',
+  '1': '74',
+  '2': '7',
+  '3': '859',
+  '4': '1',
+  '5': '63',
+  '6': '850',
+  '7': '12',
+  '8': '0369',
+  '9': '804',
+};
+
+/** The figures a misreading makes of `votes`: one digit swapped for a look-alike, or one lost. */
+export function misreadings(votes: number): number[] {
+  const digits = String(votes);
+  const found = new Set<number>();
+  for (let i = 0; i < digits.length; i++) {
+    for (const other of LOOKALIKE_DIGITS[digits[i]]) {
+      found.add(Number(digits.slice(0, i) + other + digits.slice(i + 1)));
+    }
+    if (digits.length > 1) found.add(Number(digits.slice(0, i) + digits.slice(i + 1)));
+  }
+  found.delete(votes);
+  return [...found];
+}
 
 function withEntry(count: VoteData, index: number, votes: number): VoteData {
   const candidates = count.candidates.map((c, i) => (i === index ? { ...c, votes } : c));
@@ -40,10 +72,16 @@ export function wrongCounts(sheet: CorpusSheet, corpus: CorpusSheet[]): WrongCou
         withEntry(withEntry(honest, i, next.votes), i + 1, entry.votes),
       );
     }
+    for (const misread of misreadings(entry.votes)) {
+      add(`${name}${MISREAD}${misread}`, withEntry(honest, i, misread));
+    }
   });
   for (const field of TOTAL_FIELDS) {
     add(`${field} +${OFF}`, { ...honest, [field]: honest[field] + OFF });
     if (honest[field] !== 0) add(`${field} set to 0`, { ...honest, [field]: 0 });
+    for (const misread of misreadings(honest[field])) {
+      add(`${field}${MISREAD}${misread}`, { ...honest, [field]: misread });
+    }
   }
 
   // The photo of this sheet sent with the count of the next sheet of the same category.

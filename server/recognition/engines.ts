@@ -2,8 +2,15 @@
 import path from 'node:path';
 import sharp from 'sharp';
 import { createWorker, OEM, PSM } from 'tesseract.js';
-import { agreedFigure, figuresToRead, type FigureLine } from './figures';
-import type { RecognizedWord } from './words';
+import {
+  checkedFigure,
+  figuresToRead,
+  inkAround,
+  UNREAD,
+  type FigureLine,
+  type FigureToRead,
+} from './figures';
+import type { Bounds, RecognizedWord } from './words';
 
 export type { Bounds, RecognizedWord } from './words';
 
@@ -57,7 +64,7 @@ export async function startTesseract(): Promise<Engine> {
     tesseractWorker(OEM.LSTM_ONLY),
     // The LSTM engine alone answers nothing for a lone digit under a whitelist; with the legacy
     // engine beside it the digit is read.
-    tesseractWorker(OEM.DEFAULT),
+    tesseractWorker(OEM.TESSERACT_ONLY),
   ]);
   // A column of rows suits a tally sheet: automatic layout can split a cleaned table into columns.
   await worker.setParameters({
@@ -68,13 +75,18 @@ export async function startTesseract(): Promise<Engine> {
   });
   await figureWorker.setParameters({
     tessedit_pageseg_mode: PSM.SINGLE_LINE,
-    tessedit_char_whitelist: '0123456789',
+    tessedit_char_whitelist: '0123456789.,',
     user_defined_dpi: '150',
     debug_file: '/dev/null',
   });
 
+  /** Reads every figure to check again, each crop on its own as one line of digits. */
   async function readFigures(page: EnginePage, lines: FigureLine[]) {
-    const toRead = figuresToRead(lines, page);
+    const found = figuresToRead(lines, page);
+    for (const { line, word } of found.filter((f) => !f.area)) {
+      lines[line].words[word] = { ...lines[line].words[word], text: UNREAD };
+    }
+    const toRead = found.filter((f): f is FigureToRead & { area: Bounds } => !!f.area);
     if (!toRead.length) return;
     const pixels = page.crisp
       ? {
@@ -82,7 +94,19 @@ export async function startTesseract(): Promise<Engine> {
           info: { width: page.width, height: page.height, channels: 1 as const },
         }
       : await sharp(page.png).greyscale().raw().toBuffer({ resolveWithObject: true });
-    for (const { line, word, area } of toRead) {
+    const readings: string[] = [];
+    for (const { area: around, box } of toRead) {
+      const height = Math.max(1, box.y1 - box.y0);
+      const area = page.crisp
+        ? inkAround(
+            page.crisp,
+            page.width,
+            around,
+            box,
+            Math.round(height * 0.3),
+            Math.round(height * 0.3),
+          )
+        : around;
       let crop = sharp(pixels.data, { raw: pixels.info }).extract({
         left: area.x0,
         top: area.y0,
@@ -100,10 +124,12 @@ export async function startTesseract(): Promise<Engine> {
         })
         .png({ compressionLevel: 1 })
         .toBuffer();
-      const token = lines[line].words[word];
-      const figure = agreedFigure(token.text, (await figureWorker.recognize(png)).data.text);
-      if (figure) lines[line].words[word] = { ...token, text: figure };
+      readings.push((await figureWorker.recognize(png)).data.text);
     }
+    toRead.forEach(({ line, word }, i) => {
+      const token = lines[line].words[word];
+      lines[line].words[word] = { ...token, text: checkedFigure(token.text, readings[i]) };
+    });
   }
 
   return {

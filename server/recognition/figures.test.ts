@@ -1,7 +1,14 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import { startTesseract, type Engine, type RecognizedWord } from './engines';
-import { agreedFigure, figuresToRead, looksLikeMisreadFigure } from './figures';
+import {
+  agreedFigure,
+  checkedFigure,
+  figuresToRead,
+  inkAround,
+  looksLikeMisreadFigure,
+  UNREAD,
+} from './figures';
 import { prepareSheet, type PreparedSheet } from './preprocess';
 import { createRenderer } from '../testing/images';
 
@@ -49,30 +56,94 @@ describe('which tokens the digits pass may replace', () => {
   });
 });
 
-describe('the rows the digits pass reads again', () => {
+describe('what a figure becomes after its second reading', () => {
+  const cases: [token: string, reading: string, expected: string][] = [
+    // Both readings give the same digits: the figure stands as the page pass wrote it.
+    ['129', '129\n', '129'],
+    ['1.852', '1852\n', '1.852'],
+    ['1.852', '1.852', '1.852'],
+    ['14!', '14', '14!'],
+    // Any other digit, a digit lost or added, or nothing read: the figure is not read.
+    ['30', '80\n', UNREAD],
+    ['12', '122\n', UNREAD],
+    ['118', '18', UNREAD],
+    ['14!', '141', UNREAD],
+    ['0', '', UNREAD],
+    // Look-alikes are taken only where they agree; a lone "O" the digits pass reads otherwise is
+    // no longer a zero either.
+    ['O', '0\n', '0'],
+    ['S7', '57', '57'],
+    ['O', '8', UNREAD],
+    ['OQ', '0', UNREAD],
+  ];
+  for (const [token, reading, expected] of cases) {
+    it(`"${token}" read again as ${JSON.stringify(reading)} gives ${expected}`, () => {
+      assert.equal(checkedFigure(token, reading), expected);
+    });
+  }
+});
+
+describe('the tokens the digits pass reads again', () => {
   const word = (text: string, x0: number, x1: number): RecognizedWord => ({
     text,
     bounds: { x0, y0: 100, x1, y1: 120 },
   });
   const page = { width: 1000, height: 800 };
 
-  it('takes a row-end token set apart from its label, and leaves the rest', () => {
+  it("takes every figure after a row's first word and a look-alike set apart at its end", () => {
     const lines = [
-      { words: [word('8.', 10, 30), word('MPL', 40, 100), word('O', 400, 414)] }, // read again
-      { words: [word('MRD', 40, 100), word('178', 400, 440)] }, // already digits
-      { words: [word('PSC', 40, 100), word('7', 400, 412), word('|', 430, 434)] }, // noise after a figure
+      { words: [word('8.', 10, 30), word('MPL', 40, 100), word('O', 400, 414)] }, // look-alike
+      { words: [word('MRD', 40, 100), word('178', 400, 440)] }, // a figure
+      { words: [word('PSC', 40, 100), word('7', 400, 412), word('|', 430, 434)] }, // noise after it
       { words: [word('9.', 10, 30), word('UDI', 40, 90)] }, // an acronym after a row number
       { words: [word('Votos', 10, 80), word('UDI', 86, 130)] }, // a word a space away
+      { words: [word('Votos', 10, 80), word('O', 86, 100)] }, // a lone "O" close by
+      { words: [word('12', 10, 40), word('PDJ', 60, 110)] }, // a row number
       { words: [word('O', 400, 414)] }, // nothing before it
     ];
     const found = figuresToRead(lines, page);
     assert.deepEqual(
       found.map((f) => [f.line, f.word]),
-      [[0, 2]],
+      [
+        [0, 2],
+        [1, 1],
+        [2, 1],
+        [5, 1],
+      ],
     );
-    const { area } = found[0];
-    assert.ok(area.x0 > 100 && area.x0 < 400, 'the crop stays clear of the label');
-    assert.ok(area.x1 > 414 && area.y0 < 100 && area.y1 > 120, 'the crop holds the whole token');
+    const [first, , beforeNoise] = found;
+    assert.ok(first.area && first.area.x0 > 100 && first.area.x0 <= 400, 'clear of the label');
+    assert.ok(first.area.x1 > 414 && first.area.y0 < 100 && first.area.y1 > 120, 'whole token');
+    assert.ok(beforeNoise.area && beforeNoise.area.x1 <= 421, 'clear of the next word');
+  });
+
+  it('gives no area for a token whose box is empty, so it is not read at all', () => {
+    const [found] = figuresToRead([{ words: [word('PSC', 40, 100), word('7', 400, 400)] }], page);
+    assert.equal(found.area, undefined);
+  });
+});
+
+describe('the area read again around a figure', () => {
+  // A row of 40 × 20 pixels, ink "#" on paper ".": the page pass boxed only the middle glyph.
+  const rows = [
+    '........................................',
+    '...##..##...##...............##.........',
+    '...##..##...##...............##.........',
+    '...##..##...##...............##.........',
+  ];
+  const width = rows[0].length;
+  const ink = Uint8Array.from(rows.join('').split(''), (c) => (c === '#' ? 0 : 255));
+  const area = { x0: 0, y0: 0, x1: width, y1: rows.length };
+
+  it('grows over glyphs close beside the box and stops at a wide gap', () => {
+    const grown = inkAround(ink, width, area, { x0: 7, y0: 1, x1: 9, y1: 4 }, 3, 1);
+    assert.deepEqual(grown, { x0: 2, y0: 0, x1: 15, y1: rows.length });
+  });
+
+  it('stays within the area it was given', () => {
+    const limited = { ...area, x0: 6, x1: 11 };
+    const grown = inkAround(ink, width, limited, { x0: 7, y0: 1, x1: 9, y1: 4 }, 3, 1);
+    assert.deepEqual(grown, { x0: 6, y0: 0, x1: 10, y1: rows.length });
   });
 });
 

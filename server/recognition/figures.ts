@@ -1,8 +1,8 @@
-// The figures pass: the page reading often turns a row's figure into letters ("O" for 0, "S7" for
-// 57). Such a token is read again on its own, with digits only, and the reading replaces it only
-// where both readings agree character by character. A token the page pass read as digits is never
-// changed, nor is a word that cannot be a misread figure: this pass makes a figure readable, it
-// never makes one say something else.
+// The figures pass: every figure the sheet check may compare is read a second time, on its own
+// and with digits only, and is kept only where both readings agree. A figure the two readings
+// disagree on is given as unreadable ("?"), so a digit misread on the page (30 as 80) can never
+// pass for a monitor's same mistake. Where the page reading turned a figure into look-alike letters
+// ("O" for 0, "S7" for 57), the digits reading replaces it when it agrees character by character.
 import type { Bounds, RecognizedWord } from './words';
 
 /** Letters and signs the page pass puts where a printed digit is, by the digit they stand for. */
@@ -37,6 +37,10 @@ const MAX_FIGURE_LENGTH = 5;
 /** Least gap before a figure, in its own heights: a word space is about a third. */
 const MIN_GAP = 0.5;
 const FIGURE = /^\d{1,5}$/;
+/** A figure as the page pass may give it: digits, thousands grouped by "." or ",". */
+const WRITTEN_FIGURE = /^\d{1,3}(?:[.,]\d{3})*$|^\d{1,6}$/;
+/** What an unreadable figure is given as: the parser reads no figure from it. */
+export const UNREAD = '?';
 
 export interface FigureLine {
   words: RecognizedWord[];
@@ -45,12 +49,16 @@ export interface FigureLine {
 export interface FigureToRead {
   line: number;
   word: number;
-  /** Where to read again, in the page's pixels. */
-  area: Bounds;
+  /** The token's box as the page pass gave it. */
+  box: Bounds;
+  /** How far around it to read again, in the page's pixels; none when the box is empty. */
+  area?: Bounds;
 }
 
 const endsInDigit = (text: string) => /\d[^\p{L}\d]*$/u.test(text);
-const core = (text: string) => text.replace(/^[.,:;]+|[.,:;]+$/g, '');
+// What the sheet check strips from a token's ends before it reads a number.
+const core = (text: string) =>
+  text.replace(/^["'`´([{<|!*•·.,:;_\-–—=~]+|["'`´)\]}>|!*•·.,:;_\-–—=~ºª°]+$/g, '');
 
 /** Look-alikes of 1: also what a rule's remnant or a stray mark beside a figure reads as. */
 const STROKES = new Set(['I', 'l', '|', 'i', '!', ']', '[']);
@@ -67,36 +75,95 @@ export function looksLikeMisreadFigure(text: string): boolean {
 }
 
 /**
- * The rows whose last token may be a misread figure, after a label: never after a word that ends
- * in digits, so a figure already read and the noise after it stay as they are.
+ * The tokens to read again, with the area of the page to read: every written figure after a
+ * row's first word (a row number there is not compared), and a row's last token that may be a
+ * misread figure, set apart from its label. Never into the neighbouring words.
  */
 export function figuresToRead(lines: FigureLine[], page: { width: number; height: number }) {
   const found: FigureToRead[] = [];
   lines.forEach((line, n) => {
     const last = line.words.length - 1;
-    if (last < 1) return;
-    const token = line.words[last];
-    const before = line.words[last - 1];
-    if (!looksLikeMisreadFigure(token.text) || endsInDigit(before.text)) return;
-    const b = token.bounds;
-    const height = Math.max(1, b.y1 - b.y0);
-    // A figure stands apart from its label; a word a space away is the label's own ("UDI").
-    if (b.x0 - before.bounds.x1 < height * MIN_GAP) return;
-    const pad = Math.round(height * 0.4);
-    if (b.x1 <= b.x0) return;
-    found.push({
-      line: n,
-      word: last,
-      area: {
-        // Never into the label's last letter.
-        x0: Math.max(0, b.x0 - pad, Math.round((b.x0 + before.bounds.x1) / 2)),
-        y0: Math.max(0, b.y0 - pad),
-        x1: Math.min(page.width, b.x1 + pad),
-        y1: Math.min(page.height, b.y1 + pad),
-      },
+    line.words.forEach((token, w) => {
+      if (w === 0) return;
+      const before = line.words[w - 1];
+      const text = core(token.text);
+      const b = token.bounds;
+      const height = Math.max(1, b.y1 - b.y0);
+      if (!WRITTEN_FIGURE.test(text)) {
+        if (w !== last || !looksLikeMisreadFigure(token.text) || endsInDigit(before.text)) return;
+        // A figure stands apart from its label; a word a space away is the label's own ("UDI").
+        // A lone "O" is read again wherever it is, as the sheet check may take it for a 0.
+        if (b.x0 - before.bounds.x1 < height * MIN_GAP && !/^[Oo]$/.test(text)) return;
+      }
+      const after = w < last ? line.words[w + 1] : undefined;
+      const rise = Math.round(height * 0.2);
+      // As far as halfway to the neighbouring words, never less than the token's own box.
+      const area = {
+        x0: Math.max(0, Math.min(b.x0, Math.round((b.x0 + before.bounds.x1) / 2))),
+        y0: Math.max(0, b.y0 - rise),
+        x1: Math.min(
+          page.width,
+          Math.max(b.x1, after ? Math.round((b.x1 + after.bounds.x0) / 2) : b.x1 + 2 * height),
+        ),
+        y1: Math.min(page.height, b.y1 + rise),
+      };
+      // A box the engine gave no room cannot be read again: the figure is not read.
+      const readable = area.x1 - area.x0 >= 2 && area.y1 - area.y0 >= 2 && b.x1 > b.x0;
+      found.push({ line: n, word: w, box: b, area: readable ? area : undefined });
     });
   });
   return found;
+}
+
+/**
+ * The part of `area` to read: the token's box grown over the ink beside it, as long as no gap
+ * wider than `gap` comes first (the page pass's word boxes can miss a digit at either end), with
+ * `pad` of paper around. `ink` holds one byte a pixel, ink below 128.
+ */
+export function inkAround(
+  ink: Uint8Array,
+  width: number,
+  area: Bounds,
+  box: Bounds,
+  gap: number,
+  pad: number,
+): Bounds {
+  const inked = (x: number) => {
+    for (let y = area.y0; y < area.y1; y++) if (ink[y * width + x] < 128) return true;
+    return false;
+  };
+  const grow = (from: number, step: number, limit: number) => {
+    let edge = from;
+    let blank = 0;
+    for (let x = from + step; step > 0 ? x < limit : x >= limit; x += step) {
+      if (inked(x)) {
+        edge = x;
+        blank = 0;
+      } else if (++blank > gap) break;
+    }
+    return edge;
+  };
+  const x0 = grow(Math.max(area.x0, box.x0), -1, area.x0);
+  const x1 = grow(Math.min(area.x1, box.x1) - 1, 1, area.x1) + 1;
+  return {
+    x0: Math.max(area.x0, x0 - pad),
+    y0: area.y0,
+    x1: Math.min(area.x1, x1 + pad),
+    y1: area.y1,
+  };
+}
+
+/**
+ * What the token becomes after the digits reading: a written figure stays where both readings
+ * give the same digits; a look-alike token takes the digits where they agree with it character
+ * by character; anything else is unreadable.
+ */
+export function checkedFigure(token: string, reading: string): string {
+  const read = core(token);
+  if (WRITTEN_FIGURE.test(read)) {
+    return read.replace(/[.,]/g, '') === reading.replace(/[\s.,]+/g, '') ? token : UNREAD;
+  }
+  return agreedFigure(token, reading) ?? UNREAD;
 }
 
 /**
@@ -106,7 +173,7 @@ export function figuresToRead(lines: FigureLine[], page: { width: number; height
  */
 export function agreedFigure(token: string, reading: string): string | undefined {
   const read = core(token);
-  const digits = reading.replace(/\s+/g, '');
+  const digits = reading.replace(/[\s.,]+/g, '');
   if (!FIGURE.test(digits) || digits.length !== read.length) return undefined;
   const agrees = [...read].every((c, i) => (/\d/.test(c) ? c : LOOKALIKES[c]) === digits[i]);
   return agrees ? token.replace(read, digits) : undefined;

@@ -4,6 +4,7 @@ import sharp from 'sharp';
 import {
   closeRowGaps,
   eraseDotLeaders,
+  eraseEnclosedMarks,
   eraseRules,
   estimateSkew,
   findComponents,
@@ -84,6 +85,25 @@ describe('page cleaning', () => {
     assert.equal(inkIn(p, 320, 40, 10, 20), 200);
   });
 
+  it('erases a mark inside a zero, keeps the zero and a dot beside it', () => {
+    const p = page(200, 60);
+    // A zero's ring, 16 × 30, with a 4 × 6 mark in its middle.
+    fill(p, 20, 10, 16, 3);
+    fill(p, 20, 37, 16, 3);
+    fill(p, 20, 10, 3, 30);
+    fill(p, 33, 10, 3, 30);
+    fill(p, 26, 22, 4, 6);
+    fill(p, 44, 36, 4, 4); // a period after it
+    fill(p, 60, 10, 14, 30); // a solid letter-sized block
+    const components = findComponents(p.ink, p.width, p.height);
+    const kept = eraseEnclosedMarks(p.ink, p.width, components);
+    assert.equal(inkIn(p, 24, 14, 8, 22), 0, 'the inner mark');
+    assert.equal(inkIn(p, 20, 10, 16, 3) + inkIn(p, 20, 10, 3, 30), 48 + 90, 'the ring');
+    assert.equal(inkIn(p, 44, 36, 4, 4), 16);
+    assert.equal(inkIn(p, 60, 10, 14, 30), 420);
+    assert.equal(kept.length, components.length - 1);
+  });
+
   it('shortens the wide gap between a label and its figure, on that row only', () => {
     const p = page(1000, 100);
     fill(p, 20, 10, 100, 20); // label
@@ -112,8 +132,27 @@ describe('page cleaning', () => {
     const prepared = await prepareSheet(photo);
     assert.ok(Math.abs(prepared.skewDegrees - 2.2) <= 0.1, `skew ${prepared.skewDegrees}`);
     // The figures came close to their labels, so the page is far narrower than the photo.
-    assert.ok(prepared.width < 800, `width ${prepared.width}`);
+    assert.ok(prepared.width / prepared.zoom < 800, `width ${prepared.width}`);
     const origin = prepared.toPhoto({ x: 0, y: 0 });
     assert.ok(origin.x >= 0 && origin.x < 1200 && origin.y >= 0 && origin.y < 900);
+  });
+});
+
+describe('small print', () => {
+  it('is enlarged for the engine, and word boxes still map back onto the photo', async () => {
+    const svg = `<svg xmlns="http://www.w3.org/2000/svg" width="800" height="400">
+      <rect width="800" height="400" fill="#ffffff"/>
+      ${Array.from(
+        { length: 6 },
+        (_, i) =>
+          `<text x="40" y="${60 + i * 40}" font-family="DejaVu Sans" font-size="14">Partido ${i + 1}</text><text x="600" y="${60 + i * 40}" font-family="DejaVu Sans" font-size="14">${100 + i}</text>`,
+      ).join('')}</svg>`;
+    const photo = await sharp(Buffer.from(svg)).png().toBuffer();
+    const prepared = await prepareSheet(photo);
+    assert.ok(prepared.zoom > 1.5, `zoom ${prepared.zoom}`);
+    // The page's far corner lies on the photo near the last figure's end, not zoom times beyond.
+    const corner = prepared.toPhoto({ x: prepared.width, y: prepared.height });
+    assert.ok(corner.x > 600 && corner.x < 800, `x ${corner.x}`);
+    assert.ok(corner.y > 240 && corner.y < 400, `y ${corner.y}`);
   });
 });

@@ -10,6 +10,9 @@ export const MAX_PHOTO_PIXELS = 50_000_000;
 const MAX_SKEW_DEGREES = 4;
 /** Gaussian sigma, in working pixels, of the softening for tesseract (best measured on the corpus). */
 const SOFTENING = 1.4;
+/** Median height of the pieces of ink (letters) the engine reads best, and the most enlargement. */
+const TEXT_HEIGHT = 30;
+const MAX_ZOOM = 2.5;
 
 export interface Point {
   x: number;
@@ -26,6 +29,8 @@ export interface PreparedSheet {
   /** Where a point of `png` lies on the photo as it was sent. */
   toPhoto: (point: Point) => Point;
   skewDegrees: number;
+  /** How much the cleaned page was enlarged for the engine (1: not at all). */
+  zoom: number;
   /** Milliseconds spent, in all and by step, for the benchmarks. */
   ms: number;
   steps: Record<string, number>;
@@ -443,6 +448,38 @@ export function eraseDotLeaders(
   return components.filter((c) => !erased.has(c));
 }
 
+/**
+ * Clears small marks lying wholly inside another piece's box: the dot or bar some typefaces put
+ * inside a zero, which makes the engine read it as 8, 6 or 9. Latin letters have no such mark.
+ */
+export function eraseEnclosedMarks(
+  ink: Uint8Array,
+  width: number,
+  components: Component[],
+): Component[] {
+  const byLeft = [...components].sort((a, b) => a.left - b.left);
+  const erased = new Set<Component>();
+  for (const mark of components) {
+    for (const around of byLeft) {
+      if (around.left >= mark.left) break;
+      if (
+        around !== mark &&
+        around.top < mark.top &&
+        around.left + around.width > mark.left + mark.width &&
+        around.top + around.height > mark.top + mark.height &&
+        mark.height * 2 < around.height &&
+        mark.width * 4 < around.width * 3 &&
+        mark.pixels * 3 < around.pixels
+      ) {
+        clear(ink, width, mark);
+        erased.add(mark);
+        break;
+      }
+    }
+  }
+  return components.filter((c) => !erased.has(c));
+}
+
 interface Segment {
   from: number;
   to: number;
@@ -591,6 +628,7 @@ export async function prepareSheet(
       height: loaded.height,
       toPhoto: ({ x, y }) => ({ x: x / scale, y: y / scale }),
       skewDegrees: 0,
+      zoom: 1,
       ms: performance.now() - started,
       steps,
     };
@@ -622,6 +660,7 @@ export async function prepareSheet(
     8,
     median(components.filter((c) => c.height >= 6 && c.height < height * 0.1).map((c) => c.height)),
   );
+  components = eraseEnclosedMarks(ink, width, components);
   eraseDotLeaders(ink, width, components, textHeight);
   lap('dots');
   const { bands, width: outWidth } = closeRowGaps(ink, width, height, textHeight);
@@ -643,10 +682,30 @@ export async function prepareSheet(
       }
     }
   }
-  const page = sharp(Buffer.from(out.buffer), {
+  // Small print is drawn larger: the engine reads letters best at about TEXT_HEIGHT pixels.
+  let zoom = Math.min(MAX_ZOOM, Math.max(1, TEXT_HEIGHT / textHeight));
+  let page = sharp(Buffer.from(out.buffer), {
     raw: { width: outWidth, height: outHeight, channels: 1 },
   });
-  const png = await (options.soften ? page.blur(SOFTENING) : page)
+  let crisp = out;
+  let pageWidth = outWidth;
+  let pageHeight = outHeight;
+  if (zoom > 1.05) {
+    pageWidth = Math.round(outWidth * zoom);
+    pageHeight = Math.round(outHeight * zoom);
+    // Smooth enlargement, then black and white again: curves stay curves, not stairs.
+    const { data } = await page
+      .resize(pageWidth, pageHeight, { kernel: 'cubic' })
+      .threshold(128)
+      .toColourspace('b-w')
+      .raw()
+      .toBuffer({ resolveWithObject: true });
+    crisp = new Uint8Array(data.buffer, data.byteOffset, data.length);
+    page = sharp(data, { raw: { width: pageWidth, height: pageHeight, channels: 1 } });
+  } else {
+    zoom = 1;
+  }
+  const png = await (options.soften ? page.blur(SOFTENING * zoom) : page)
     .png({ compressionLevel: 1 })
     .toBuffer();
   lap('encode');
@@ -655,7 +714,8 @@ export async function prepareSheet(
   const radians = (skewDegrees * Math.PI) / 180;
   const cos = Math.cos(radians);
   const sin = Math.sin(radians);
-  const toPhoto = (point: Point): Point => {
+  const toPhoto = (zoomed: Point): Point => {
+    const point = { x: zoomed.x / zoom, y: zoomed.y / zoom };
     const y = point.y + first;
     const band = bands.find((b) => y < b.bottom) ?? bands.at(-1);
     const segment = band?.segments.reduce<Segment | undefined>(
@@ -671,11 +731,12 @@ export async function prepareSheet(
 
   return {
     png,
-    crisp: out,
-    width: outWidth,
-    height: outHeight,
+    crisp,
+    width: pageWidth,
+    height: pageHeight,
     toPhoto,
     skewDegrees,
+    zoom,
     ms: performance.now() - started,
     steps,
   };
