@@ -43,7 +43,7 @@ export function useField(fields: FieldStore, key: string): FieldValue {
 // container lays out all its items again), hence the block wrapper; it then lays out alone.
 const FIELD_HEIGHT = 48;
 const BLOCK_WRAPPER = Platform.select<ViewStyle>({
-  web: { display: 'block' } as unknown as ViewStyle,
+  web: { display: 'block', position: 'static', zIndex: 'auto' } as unknown as ViewStyle,
   default: {},
 });
 const FIELD_CONTAINMENT = Platform.select<ViewStyle>({
@@ -276,6 +276,10 @@ export const TotalRow = memo(function TotalRow({
 });
 
 const AVATAR = 44;
+// In the browser every view is positioned with a z-index, so each is a layer of its own that the
+// browser walks on every frame (to composite, and to hit-test under the pointer). The row's
+// insides overlap nothing and hold nothing positioned, so they go without.
+const FLAT = (Platform.OS === 'web' ? { position: 'static', zIndex: 'auto' } : {}) as ViewStyle;
 /** `colors.text` at the faded look's opacity, 0.6. */
 const FADED_TEXT = 'rgba(51, 51, 51, 0.6)';
 
@@ -284,8 +288,8 @@ const styles = StyleSheet.create({
   rowFilled: { backgroundColor: colors.greenBackground },
   rowEmpty: { backgroundColor: colors.white },
   rowLocked: { opacity: 0.5 },
-  rowHeader: { flexDirection: 'row', alignItems: 'center', marginBottom: spacing.sm },
-  rowText: { flex: 1, marginLeft: spacing.md },
+  rowHeader: { flexDirection: 'row', alignItems: 'center', marginBottom: spacing.sm, ...FLAT },
+  rowText: { flex: 1, marginLeft: spacing.md, ...FLAT },
   avatar: { width: AVATAR, height: AVATAR, borderRadius: AVATAR / 2 },
   // Only a picture needs the clip; each clip and each see-through layer is one more piece the
   // browser puts together again on every frame, thirty times over in a long list.
@@ -294,15 +298,16 @@ const styles = StyleSheet.create({
     backgroundColor: colors.primaryLight,
     alignItems: 'center',
     justifyContent: 'center',
+    ...FLAT,
   },
-  initials: { color: colors.white, fontSize: 16, fontWeight: '700' },
-  name: { fontSize: 16, fontWeight: '600', color: colors.text },
+  initials: { color: colors.white, fontSize: 16, fontWeight: '700', ...FLAT },
+  name: { fontSize: 16, fontWeight: '600', color: colors.text, ...FLAT },
   faded: { opacity: 0.6 },
   // The same fading as a see-through colour, which costs the browser no layer of its own.
   nameFaded: { color: FADED_TEXT },
-  partyLine: { flexDirection: 'row', alignItems: 'center', marginTop: spacing.xs / 2 },
+  partyLine: { flexDirection: 'row', alignItems: 'center', marginTop: spacing.xs / 2, ...FLAT },
   flag: { width: 24, height: 16, marginRight: spacing.xs },
-  partyLabel: { fontSize: 13, color: colors.textSecondary, fontWeight: '600' },
+  partyLabel: { fontSize: 13, color: colors.textSecondary, fontWeight: '600', ...FLAT },
   count: { fontSize: 13, color: colors.textSecondary, marginTop: spacing.xs / 2 },
   iconBadge: {
     width: AVATAR,
@@ -314,5 +319,10 @@ const styles = StyleSheet.create({
   },
   iconBadgeFilled: { backgroundColor: colors.success },
   inputLocked: { backgroundColor: colors.background },
-  divider: { height: 1, backgroundColor: colors.borderLight, marginHorizontal: -spacing.md },
+  divider: {
+    height: 1,
+    backgroundColor: colors.borderLight,
+    marginHorizontal: -spacing.md,
+    ...FLAT,
+  },
 });
