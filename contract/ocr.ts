@@ -91,6 +91,19 @@ interface Token {
  * letter, "rn" as "m", and nothing but letters and digits kept.
  */
 export function foldLabel(text: string): string {
+  const known = folded.get(text);
+  if (known !== undefined) return known;
+  const result = foldUncached(text);
+  // Sheets repeat their words; the cache is dropped whole before it grows large.
+  if (folded.size >= FOLD_CACHE_SIZE) folded.clear();
+  folded.set(text, result);
+  return result;
+}
+
+const FOLD_CACHE_SIZE = 4096;
+const folded = new Map<string, string>();
+
+function foldUncached(text: string): string {
   return text
     .toLowerCase()
     .normalize('NFD')
@@ -200,27 +213,32 @@ let currentRow = new Int32Array(64);
 function editDistance(a: string, b: string, budget: number): number {
   if (Math.abs(a.length - b.length) > budget) return budget + 1;
   if (a === b) return 0;
-  if (b.length + 1 > previousRow.length) {
-    previousRow = new Int32Array(b.length * 2);
-    currentRow = new Int32Array(b.length * 2);
+  if (b.length + 2 > previousRow.length) {
+    previousRow = new Int32Array(b.length * 2 + 2);
+    currentRow = new Int32Array(b.length * 2 + 2);
   }
+  const over = budget + 1;
   let previous = previousRow;
   let current = currentRow;
-  for (let j = 0; j <= b.length; j++) previous[j] = j;
+  for (let j = 0; j <= b.length; j++) previous[j] = j <= budget ? j : over;
+  // Only cells within `budget` of the diagonal can stay within the budget.
   for (let i = 1; i <= a.length; i++) {
-    current[0] = i;
-    let best = i;
+    const from = Math.max(1, i - budget);
+    const to = Math.min(b.length, i + budget);
+    current[from - 1] = from === 1 && i <= budget ? i : over;
+    let best = current[from - 1];
     const code = a.charCodeAt(i - 1);
-    for (let j = 1; j <= b.length; j++) {
+    for (let j = from; j <= to; j++) {
       const substitution = previous[j - 1] + (code === b.charCodeAt(j - 1) ? 0 : 1);
-      const value = Math.min(previous[j] + 1, current[j - 1] + 1, substitution);
+      const value = Math.min(previous[j] + 1, current[j - 1] + 1, substitution, over);
       current[j] = value;
       if (value < best) best = value;
     }
-    if (best > budget) return budget + 1;
+    if (to < b.length) current[to + 1] = over;
+    if (best > budget) return over;
     [previous, current] = [current, previous];
   }
-  return previous[b.length];
+  return Math.min(previous[b.length], over);
 }
 
 /** A stretch of words of one line that one label matches. */
@@ -232,71 +250,97 @@ interface Match {
   distance: number;
 }
 
-/** Letter counts of a text, 32 buckets: two texts whose counts differ by d need d / 2 edits. */
+/** Letter counts of a text, 32 buckets (letters sharing a bucket only loosen the bounds below). */
 function letterCounts(text: string, into = new Int16Array(32)): Int16Array {
   for (let i = 0; i < text.length; i++) into[text.charCodeAt(i) & 31] += 1;
   return into;
 }
 
-function countsDiffer(a: Int16Array, b: Int16Array): number {
-  let sum = 0;
-  for (let i = 0; i < 32; i++) sum += Math.abs(a[i] - b[i]);
-  return sum;
-}
-
 interface IndexedVariant {
   label: number;
   variant: Variant;
-  counts: Int16Array;
+  /** The letter buckets the variant uses, and how many of each. */
+  buckets: number[];
+  needs: number[];
 }
 
-/** Every variant of every label, found by the length of its folded text. */
+/** Every variant of every label, with what the windows are checked against first. */
 interface VariantIndex {
-  byLength: Map<number, IndexedVariant[]>;
-  longest: number;
+  all: IndexedVariant[];
   maxWords: number;
 }
 
 function indexVariants(labels: (Label | undefined)[]): VariantIndex {
-  const byLength = new Map<number, IndexedVariant[]>();
-  let longest = 0;
+  const all: IndexedVariant[] = [];
   let maxWords = 1;
   labels.forEach((label, index) => {
     for (const variant of label?.variants ?? []) {
-      const n = variant.folded.length;
-      const entry = { label: index, variant, counts: letterCounts(variant.folded) };
-      byLength.set(n, [...(byLength.get(n) ?? []), entry]);
-      longest = Math.max(longest, n + variant.budget);
+      const counts = letterCounts(variant.folded);
+      const buckets: number[] = [];
+      counts.forEach((count, bucket) => {
+        if (count > 0) buckets.push(bucket);
+      });
+      all.push({ label: index, variant, buckets, needs: buckets.map((b) => counts[b]) });
       maxWords = Math.max(maxWords, variant.words + 1);
     }
   });
-  return { byLength, longest, maxWords };
+  return { all, maxWords };
+}
+
+/**
+ * Letters of the variant that `present` lacks: each needs an edit of its own. So no window of a
+ * line matches a variant that lacks more letters in the whole line than its budget; and a window
+ * lacking p of its letters, or having p + (its length − the variant's) letters too many, is at
+ * least that many edits away.
+ */
+function lacking({ buckets, needs }: IndexedVariant, present: Int16Array): number {
+  let sum = 0;
+  for (let i = 0; i < buckets.length; i++) {
+    const short = needs[i] - present[buckets[i]];
+    if (short > 0) sum += short;
+  }
+  return sum;
 }
 
 function matchesOnLine(tokens: Token[], index: VariantIndex): Match[] {
   const matches: Match[] = [];
+  const lineCounts = new Int16Array(32);
+  for (const token of tokens) if (token.kind === 'word') letterCounts(token.folded, lineCounts);
+  // The variants this line may hold, by the length of their folded text.
+  const byLength: IndexedVariant[][] = [];
+  let longest = 0;
+  for (const v of index.all) {
+    if (lacking(v, lineCounts) > v.variant.budget) continue;
+    (byLength[v.variant.folded.length] ??= []).push(v);
+    longest = Math.max(longest, v.variant.folded.length + v.variant.budget);
+  }
+  if (longest === 0) return matches;
+  const closest = new Map<number, number>();
+  const counts = new Int16Array(32);
   for (let start = 0; start < tokens.length; start++) {
     if (tokens[start].kind !== 'word') continue;
     const rowStart = start === 0 || tokens[start - 1].kind === 'number';
     let text = '';
-    const counts = new Int16Array(32);
+    counts.fill(0);
     for (let end = start + 1; end <= tokens.length && end - start <= index.maxWords; end++) {
       if (tokens[end - 1].kind !== 'word') break;
       text += tokens[end - 1].folded;
       letterCounts(tokens[end - 1].folded, counts);
-      if (text.length > index.longest) break;
+      if (text.length > longest) break;
       const span = end - start;
-      const closest = new Map<number, number>();
+      closest.clear();
       // A variant of length n allows n / 4 edits, so only lengths near the window's can match.
       const low = Math.floor((text.length * 4) / 5);
-      const high = Math.ceil((text.length * 4) / 3);
+      const high = Math.min(byLength.length - 1, Math.ceil((text.length * 4) / 3));
       for (let n = low; n <= high; n++) {
-        for (const { label, variant: v, counts: own } of index.byLength.get(n) ?? []) {
+        for (const indexed of byLength[n] ?? []) {
+          const { label, variant: v } = indexed;
           if (v.acronym && !rowStart) continue;
           // Recognition may run words together or split one: the folded text has no spaces.
           if (span > v.words + 1) continue;
           if (Math.abs(n - text.length) > v.budget) continue;
-          if (countsDiffer(counts, own) > 2 * v.budget) continue;
+          const short = lacking(indexed, counts);
+          if (short > v.budget || short + text.length - n > v.budget) continue;
           const d = editDistance(text, v.folded, v.budget);
           if (d <= v.budget && d < (closest.get(label) ?? Infinity)) closest.set(label, d);
         }
