@@ -47,6 +47,8 @@ export function tesseractLangPath(): string {
 
 /** Around a figure read again, as the engine likes a white border. */
 const FIGURE_BORDER = 16;
+const FIGURE_SIGNS = '0123456789';
+const FIGURE_SIGNS_GROUPED = '0123456789.,';
 /** Softening of a figure's crop: less than the page's, so a zero's inner dot stays apart. */
 const FIGURE_SOFTENING = 0.7;
 
@@ -75,7 +77,7 @@ export async function startTesseract(): Promise<Engine> {
   });
   await figureWorker.setParameters({
     tessedit_pageseg_mode: PSM.SINGLE_LINE,
-    tessedit_char_whitelist: '0123456789.,',
+    tessedit_char_whitelist: FIGURE_SIGNS,
     user_defined_dpi: '150',
     debug_file: '/dev/null',
   });
@@ -94,8 +96,20 @@ export async function startTesseract(): Promise<Engine> {
           info: { width: page.width, height: page.height, channels: 1 as const },
         }
       : await sharp(page.png).greyscale().raw().toBuffer({ resolveWithObject: true });
-    const readings: string[] = [];
-    for (const { area: around, box } of toRead) {
+    const readings: string[] = toRead.map(() => '');
+    // Separators are allowed only for figures written with them: offered a "." the digits
+    // classifier takes a lone small digit for one.
+    const grouped = toRead.map(({ line, word }) => /\d[.,]\d/.test(lines[line].words[word].text));
+    const order = toRead.map((_, i) => i).sort((a, b) => Number(grouped[a]) - Number(grouped[b]));
+    let separators = false;
+    for (const i of order) {
+      const { area: around, box } = toRead[i];
+      if (grouped[i] !== separators) {
+        separators = grouped[i];
+        await figureWorker.setParameters({
+          tessedit_char_whitelist: separators ? FIGURE_SIGNS_GROUPED : FIGURE_SIGNS,
+        });
+      }
       const height = Math.max(1, box.y1 - box.y0);
       const area = page.crisp
         ? inkAround(
@@ -124,8 +138,9 @@ export async function startTesseract(): Promise<Engine> {
         })
         .png({ compressionLevel: 1 })
         .toBuffer();
-      readings.push((await figureWorker.recognize(png)).data.text);
+      readings[i] = (await figureWorker.recognize(png)).data.text;
     }
+    if (separators) await figureWorker.setParameters({ tessedit_char_whitelist: FIGURE_SIGNS });
     toRead.forEach(({ line, word }, i) => {
       const token = lines[line].words[word];
       lines[line].words[word] = { ...token, text: checkedFigure(token.text, readings[i]) };

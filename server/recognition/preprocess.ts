@@ -682,8 +682,9 @@ export async function prepareSheet(
       }
     }
   }
-  // Small print is drawn larger: the engine reads letters best at about TEXT_HEIGHT pixels.
-  let zoom = Math.min(MAX_ZOOM, Math.max(1, TEXT_HEIGHT / textHeight));
+  // Small print is drawn larger: tesseract reads letters best at about TEXT_HEIGHT pixels
+  // (PaddleOCR scales each line itself, and read the enlarged page worse).
+  let zoom = options.soften ? Math.min(MAX_ZOOM, Math.max(1, TEXT_HEIGHT / textHeight)) : 1;
   let page = sharp(Buffer.from(out.buffer), {
     raw: { width: outWidth, height: outHeight, channels: 1 },
   });
