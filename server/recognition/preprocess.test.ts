@@ -139,7 +139,7 @@ describe('page cleaning', () => {
 });
 
 describe('small print', () => {
-  it('is enlarged for the engine, and word boxes still map back onto the photo', async () => {
+  it('is enlarged for tesseract, and word boxes still map back onto the photo', async () => {
     const svg = `<svg xmlns="http://www.w3.org/2000/svg" width="800" height="400">
       <rect width="800" height="400" fill="#ffffff"/>
       ${Array.from(
@@ -148,8 +148,10 @@ describe('small print', () => {
           `<text x="40" y="${60 + i * 40}" font-family="DejaVu Sans" font-size="14">Partido ${i + 1}</text><text x="600" y="${60 + i * 40}" font-family="DejaVu Sans" font-size="14">${100 + i}</text>`,
       ).join('')}</svg>`;
     const photo = await sharp(Buffer.from(svg)).png().toBuffer();
-    const prepared = await prepareSheet(photo);
+    const prepared = await prepareSheet(photo, { clean: true, soften: true });
     assert.ok(prepared.zoom > 1.5, `zoom ${prepared.zoom}`);
+    // PaddleOCR's hard page keeps its size.
+    assert.equal((await prepareSheet(photo, { clean: true })).zoom, 1);
     // The page's far corner lies on the photo near the last figure's end, not zoom times beyond.
     const corner = prepared.toPhoto({ x: prepared.width, y: prepared.height });
     assert.ok(corner.x > 600 && corner.x < 800, `x ${corner.x}`);
