@@ -7,6 +7,7 @@ import {
   figuresToRead,
   inkAround,
   UNREAD,
+  withoutUncheckedFigures,
   type FigureLine,
   type FigureToRead,
 } from './figures';
@@ -32,7 +33,7 @@ export interface EnginePage {
 }
 
 export interface ReadOptions {
-  /** Read misread-looking row figures again with digits only (tesseract). */
+  /** Read every figure again with digits only, unread where the readings differ (tesseract). */
   figures: boolean;
 }
 
@@ -64,8 +65,9 @@ const tesseractWorker = (oem: OEM) =>
 export async function startTesseract(): Promise<Engine> {
   const [worker, figureWorker] = await Promise.all([
     tesseractWorker(OEM.LSTM_ONLY),
-    // The LSTM engine alone answers nothing for a lone digit under a whitelist; with the legacy
-    // engine beside it the digit is read.
+    // The figures are read again by the legacy classifier: another reader than the page's LSTM,
+    // so it seldom repeats its mistakes (and the LSTM answers nothing for a lone digit under a
+    // whitelist).
     tesseractWorker(OEM.TESSERACT_ONLY),
   ]);
   // A column of rows suits a tally sheet: automatic layout can split a cleaned table into columns.
@@ -84,6 +86,11 @@ export async function startTesseract(): Promise<Engine> {
 
   /** Reads every figure to check again, each crop on its own as one line of digits. */
   async function readFigures(page: EnginePage, lines: FigureLine[]) {
+    for (const line of lines) {
+      for (const [w, token] of line.words.entries()) {
+        line.words[w] = { ...token, text: withoutUncheckedFigures(token.text) };
+      }
+    }
     const found = figuresToRead(lines, page);
     for (const { line, word } of found.filter((f) => !f.area)) {
       lines[line].words[word] = { ...lines[line].words[word], text: UNREAD };

@@ -8,6 +8,7 @@ import {
   inkAround,
   looksLikeMisreadFigure,
   UNREAD,
+  withoutUncheckedFigures,
 } from './figures';
 import { prepareSheet, type PreparedSheet } from './preprocess';
 import { createRenderer } from '../testing/images';
@@ -79,6 +80,26 @@ describe('what a figure becomes after its second reading', () => {
   for (const [token, reading, expected] of cases) {
     it(`"${token}" read again as ${JSON.stringify(reading)} gives ${expected}`, () => {
       assert.equal(checkedFigure(token, reading), expected);
+    });
+  }
+});
+
+describe('a figure run into its label', () => {
+  // The sheet check splits these words at the colon or the leader and would take the figure.
+  const cases: [word: string, expected: string][] = [
+    ['nulos:4', 'nulos:?'],
+    ['Cá....1.234', 'Cá....?'],
+    ['brancos;12', 'brancos;?'],
+    // Words that are a figure, a row number, or hold no figure the check would take, stay.
+    ['1.234', '1.234'],
+    ['3.', '3.'],
+    ['3.UCP', '3.UCP'],
+    ['PUDS', 'PUDS'],
+    ['S7', 'S7'],
+  ];
+  for (const [word, expected] of cases) {
+    it(`"${word}" becomes "${expected}"`, () => {
+      assert.equal(withoutUncheckedFigures(word), expected);
     });
   }
 });

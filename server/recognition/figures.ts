@@ -154,6 +154,18 @@ export function inkAround(
 }
 
 /**
+ * A word the engine gave as a label and a figure run together ("nulos:4", "Cá....12") holds a
+ * figure nobody read again: that figure is given as unread, the label kept.
+ */
+export function withoutUncheckedFigures(text: string): string {
+  if (!/\d/.test(text) || WRITTEN_FIGURE.test(core(text))) return text;
+  return text
+    .split(/([.·…_\-–—=~*•]{2,}|[:;])/)
+    .map((piece, i) => (i % 2 === 0 && WRITTEN_FIGURE.test(core(piece)) ? UNREAD : piece))
+    .join('');
+}
+
+/**
  * What the token becomes after the digits reading: a written figure stays where both readings
  * give the same digits; a look-alike token takes the digits where they agree with it character
  * by character; anything else is unreadable.
