@@ -1,7 +1,6 @@
 // Rows of the vote list. Each row subscribes to its own field, so typing in one redraws only it.
 import { memo, useCallback, useReducer, useSyncExternalStore } from 'react';
 import {
-  Image,
   Platform,
   StyleSheet,
   Text,
@@ -13,6 +12,7 @@ import {
 import { Icon } from '../../components/Icon';
 import type { IconName } from '../../components/CustomButton';
 import { CustomInput } from '../../components/CustomInput';
+import { Picture } from '../../components/Picture';
 import type { Category } from '../../services/types';
 import { colors, spacing } from '../../theme';
 import {
@@ -127,21 +127,12 @@ function VoteInput({
 function Avatar({ entry }: { entry: VoteEntry }) {
   if (entry.photoUrl) {
     return (
-      <Image
-        source={{ uri: entry.photoUrl }}
-        style={[styles.avatar, styles.picture]}
-        resizeMode="cover"
-        accessibilityIgnoresInvertColors
-      />
+      <Picture uri={entry.photoUrl} style={[styles.avatar, styles.picture]} fit="cover" photo />
     );
   }
   if (entry.party?.flagUrl) {
     return (
-      <Image
-        source={{ uri: entry.party.flagUrl }}
-        style={[styles.avatar, styles.picture]}
-        resizeMode="contain"
-      />
+      <Picture uri={entry.party.flagUrl} style={[styles.avatar, styles.picture]} fit="contain" />
     );
   }
   return (
@@ -189,10 +180,10 @@ export const EntryRow = memo(function EntryRow({
             <>
               <View style={styles.partyLine}>
                 {entry.party.flagUrl ? (
-                  <Image
-                    source={{ uri: entry.party.flagUrl }}
+                  <Picture
+                    uri={entry.party.flagUrl}
                     style={[styles.flag, !filled && styles.faded]}
-                    resizeMode="contain"
+                    fit="contain"
                   />
                 ) : null}
                 <Text style={styles.partyLabel} testID={`${testID}.party`}>
