@@ -80,6 +80,9 @@ export async function startTesseract(): Promise<Engine> {
   await figureWorker.setParameters({
     tessedit_pageseg_mode: PSM.SINGLE_LINE,
     tessedit_char_whitelist: FIGURE_SIGNS,
+    // The legacy classifier otherwise adapts to what it read before, so the same figure could
+    // read otherwise on a worker's fortieth sheet than on its first.
+    classify_enable_learning: '0',
     user_defined_dpi: '150',
     debug_file: '/dev/null',
   });
