@@ -289,7 +289,9 @@ async function main() {
               : ''
           }`,
         );
-        if (verdict.wrongAccepted.length > 0) anyWrong = true;
+        // A misreading typed back is a wrong count like any other: the gate must refuse it too.
+        if (verdict.wrongAccepted.length > 0 || verdict.misreadAccepted.length > 0)
+          anyWrong = true;
       }
       const ratio = nativeMs ? mean(ms) / nativeMs : undefined;
       console.log(
