@@ -290,8 +290,7 @@ async function main() {
           }`,
         );
         // A misreading typed back is a wrong count like any other: the gate must refuse it too.
-        if (verdict.wrongAccepted.length > 0 || verdict.misreadAccepted.length > 0)
-          anyWrong = true;
+        if (verdict.wrongAccepted.length > 0 || verdict.misreadAccepted.length > 0) anyWrong = true;
       }
       const ratio = nativeMs ? mean(ms) / nativeMs : undefined;
       console.log(
