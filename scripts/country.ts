@@ -35,7 +35,8 @@ export interface Country {
   engine: Engine;
   /** Processes of each part, for CPU and memory readings. */
   pids: () => { api: number[]; database: number[]; ocr: number[] };
-  databaseBytes: () => Promise<number>;
+  /** Bytes on disk: the database (without its log), its write-ahead log, the photos. */
+  storage: () => Promise<{ database: number; log: number; photos: number }>;
   /**
    * Settles, naming the part and its last words, when any part leaves before `stop`: a night
    * with a dead part is a failed night.
@@ -137,6 +138,17 @@ export function processTree(root: number | undefined): number[] {
   return found;
 }
 
+function folderBytes(folder: string): number {
+  if (!existsSync(folder)) return 0;
+  let total = 0;
+  for (const entry of readdirSync(folder, { withFileTypes: true })) {
+    const full = path.join(folder, entry.name);
+    if (entry.isDirectory()) total += folderBytes(full);
+    else if (entry.isFile()) total += statSync(full).size;
+  }
+  return total;
+}
+
 /** Polls for a process's end: the postmaster is not our child. */
 function processEnd(pid: number): Promise<void> {
   return new Promise((resolve) => {
@@ -160,6 +172,7 @@ async function startDatabase(settings: Record<string, string> | undefined) {
       url: database.url,
       pid: cluster.pid,
       exited: processEnd(cluster.pid),
+      logBytes: () => folderBytes(path.join(cluster.dataDir, 'pg_wal')),
       databaseBytes: async () => {
         const client = new Client({ connectionString: database.url });
         await client.connect();
@@ -238,12 +251,15 @@ export async function startCountry(options: CountryOptions): Promise<Country> {
         database: postgres ? processTree(postgres.pid) : [],
         ocr: processTree(ocr?.child.pid),
       }),
-      databaseBytes: async () => {
-        if (postgres) return postgres.databaseBytes();
-        return ['votarel.sqlite', 'votarel.sqlite-wal']
-          .map((name) => path.join(options.dataDir, name))
-          .filter((file) => existsSync(file))
-          .reduce((sum, file) => sum + statSync(file).size, 0);
+      storage: async () => {
+        const photos = folderBytes(path.join(options.dataDir, 'attachments'));
+        if (postgres)
+          return { database: await postgres.databaseBytes(), log: postgres.logBytes(), photos };
+        const size = (name: string) => {
+          const file = path.join(options.dataDir, name);
+          return existsSync(file) ? statSync(file).size : 0;
+        };
+        return { database: size('votarel.sqlite'), log: size('votarel.sqlite-wal'), photos };
       },
       lost,
       stop: async () => {

@@ -176,7 +176,7 @@ interface Measured {
   latencies: Map<string, number[]>;
   cpu: { api: number; database: number; ocr: number };
   pss: { server: number; ocr: number };
-  databaseBytes: number;
+  storage: { database: number; log: number; photos: number };
   sheets: number;
   tokenP99?: { rows: number; p99: number; p50: number }[];
   error?: string;
@@ -347,7 +347,7 @@ async function runRoad(c: Case, options: Options, sheets: Sheet[]): Promise<Meas
         ocr: after.cpu.ocr - before.cpu.ocr,
       },
       pss: { server: peak.peak(), ocr: peakOcr.peak() },
-      databaseBytes: await country.databaseBytes(),
+      storage: await country.storage(),
       sheets: sheetsRead,
     };
   } finally {
@@ -423,7 +423,7 @@ async function runTokens(c: Case, options: Options): Promise<Measured> {
         ocr: 0,
       },
       pss: { server: after.pss.server, ocr: 0 },
-      databaseBytes: await country.databaseBytes(),
+      storage: await country.storage(),
       sheets: 0,
       tokenP99: figures,
     };
@@ -455,6 +455,9 @@ const caseName = (c: Case) =>
     : `${c.road} ${setupName(c)}, ${c.tables} tables, ${c.clients} clients`;
 const mb = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(0)} MB`;
 
+const storageText = (m: Measured) =>
+  `database ${mb(m.storage.database)} + log ${mb(m.storage.log)}${m.storage.photos ? `, photos ${mb(m.storage.photos)}` : ''}`;
+
 /** Slowest 99th percentile among the request kinds the latency goal covers. */
 function worstP99(m: Measured): { kind: string; ms: number } {
   let worst = { kind: '-', ms: 0 };
@@ -475,7 +478,7 @@ function printCase(m: Measured, straight: Map<string, number>) {
   if (c.road === 'tokens') {
     const [small, large] = m.tokenP99!;
     console.log(
-      `${caseName(c)}: ${m.case.clients} clients, login p50/p99 ${small.p50.toFixed(1)}/${small.p99.toFixed(1)} ms at ${small.rows.toLocaleString('en')} token rows, ${large.p50.toFixed(1)}/${large.p99.toFixed(1)} ms at ${large.rows.toLocaleString('en')} (×${(large.p99 / small.p99).toFixed(2)}), failed ${m.failures}, database ${mb(m.databaseBytes)}`,
+      `${caseName(c)}: ${m.case.clients} clients, login p50/p99 ${small.p50.toFixed(1)}/${small.p99.toFixed(1)} ms at ${small.rows.toLocaleString('en')} token rows, ${large.p50.toFixed(1)}/${large.p99.toFixed(1)} ms at ${large.rows.toLocaleString('en')} (×${(large.p99 / small.p99).toFixed(2)}), failed ${m.failures}, ${storageText(m)}`,
     );
     return;
   }
@@ -487,7 +490,7 @@ function printCase(m: Measured, straight: Map<string, number>) {
     `${caseName(c)}: ${m.tables}${m.cut ? ` of ${c.tables} (time limit)` : ''} tables in ${m.seconds.toFixed(1)} s = ${perSecond.toFixed(1)} tables/s${ratio}; failed requests ${m.failures}`,
   );
   console.log(
-    `  server CPU per table: ${perTable(m.cpu.api + m.cpu.database)} ms (API ${perTable(m.cpu.api)}, database ${perTable(m.cpu.database)}${c.road === 'full' ? `, recognition ${perTable(m.cpu.ocr)}` : ''}); peak PSS ${mb(m.pss.server)}${c.road === 'full' ? ` (+ recognition ${mb(m.pss.ocr)})` : ''}; database ${mb(m.databaseBytes)}${c.road === 'full' ? `; recognition ${((m.sheets / m.seconds) * 60).toFixed(0)} sheets/min (${m.sheets} read)` : ''}`,
+    `  server CPU per table: ${perTable(m.cpu.api + m.cpu.database)} ms (API ${perTable(m.cpu.api)}, database ${perTable(m.cpu.database)}${c.road === 'full' ? `, recognition ${perTable(m.cpu.ocr)}` : ''}); peak PSS ${mb(m.pss.server)}${c.road === 'full' ? ` (+ recognition ${mb(m.pss.ocr)})` : ''}; ${storageText(m)}${c.road === 'full' ? `; recognition ${((m.sheets / m.seconds) * 60).toFixed(0)} sheets/min (${m.sheets} read)` : ''}`,
   );
   const cells = KINDS.filter((kind) => m.latencies.has(kind)).map((kind) => {
     const values = m.latencies.get(kind)!;
@@ -670,7 +673,7 @@ async function main() {
           latencies: new Map(),
           cpu: { api: 0, database: 0, ocr: 0 },
           pss: { server: 0, ocr: 0 },
-          databaseBytes: 0,
+          storage: { database: 0, log: 0, photos: 0 },
           sheets: 0,
           error: error instanceof Error ? error.message : String(error),
         };
