@@ -49,6 +49,15 @@ const ROOT = path.resolve(__dirname, '..');
 const READY_API = /Votarel rodando em (http:\/\/[\d.]+:\d+)/;
 const READY_OCR = /Reconhecimento de texto a funcionar em (http:\/\/[\d.]+:\d+)/;
 const STOP_GRACE_MS = 10_000;
+/**
+ * A night's PostgreSQL: durable as it ships (fsync and synchronous_commit on: an acknowledged
+ * count survives a power cut), with buffers and a log large enough that checkpoints stay rare.
+ */
+export const NIGHT_POSTGRES_SETTINGS: Record<string, string> = {
+  shared_buffers: '1GB',
+  max_wal_size: '4GB',
+  checkpoint_timeout: '15min',
+};
 
 interface Running {
   name: string;
@@ -162,7 +171,7 @@ function processEnd(pid: number): Promise<void> {
 }
 
 /** A throwaway PostgreSQL cluster with one database for the night. */
-async function startDatabase(settings: Record<string, string> | undefined) {
+async function startDatabase(settings: Record<string, string>) {
   // Loaded only here: a SQLite night needs nothing of PostgreSQL.
   const { startPostgres, createDatabase } = await import('../server/testing/postgres');
   const cluster = await startPostgres({ maxConnections: 400, settings });
@@ -204,7 +213,7 @@ export async function startCountry(options: CountryOptions): Promise<Country> {
   try {
     let postgres: Awaited<ReturnType<typeof startDatabase>> | undefined;
     if (options.engine === 'postgres') {
-      postgres = await startDatabase(options.postgresSettings);
+      postgres = await startDatabase(options.postgresSettings ?? NIGHT_POSTGRES_SETTINGS);
       started.push(postgres);
     }
     const cores = availableParallelism();

@@ -11,7 +11,12 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { Agent } from 'node:http';
 import { availableParallelism, loadavg, tmpdir } from 'node:os';
 import path from 'node:path';
-import { startCountry, type Country, type Engine } from '../../scripts/country';
+import {
+  NIGHT_POSTGRES_SETTINGS,
+  startCountry,
+  type Country,
+  type Engine,
+} from '../../scripts/country';
 import { PUBLIC_NUMBER } from '../../server/testing/testServer';
 import {
   caller,
@@ -260,6 +265,10 @@ function usageOf(country: Country) {
   };
 }
 
+/** Seconds a run may start tables for. */
+const timeLimit = (c: Case, options: Options) =>
+  options.timeLimitSeconds ?? (c.road === 'full' ? GOALS.fullRoadSeconds : GOALS.loginRoadSeconds);
+
 async function runRoad(c: Case, options: Options, sheets: Sheet[]): Promise<Measured> {
   const dataDir = mkdtempSync(path.join(tmpdir(), 'votarel-bench-'));
   let country: Country | undefined;
@@ -283,9 +292,7 @@ async function runRoad(c: Case, options: Options, sheets: Sheet[]): Promise<Meas
         stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
       }),
     );
-    const limitSeconds =
-      options.timeLimitSeconds ??
-      (c.road === 'full' ? GOALS.fullRoadSeconds : GOALS.loginRoadSeconds);
+    const limitSeconds = timeLimit(c, options);
     const ready = allMessages(children, 'ready');
     children.forEach((child, index) =>
       child.send({
@@ -630,8 +637,15 @@ async function main() {
   process.once('SIGINT', () => void stopEverything('SIGINT'));
   process.once('SIGTERM', () => void stopEverything('SIGTERM'));
 
+  const bound = options.cases
+    .filter((c) => c.road !== 'tokens')
+    .reduce((sum, c) => sum + timeLimit(c, options), 0);
   console.log(
-    `machine: ${CORES} cores, load average ${loadavg()[0].toFixed(1)} at the start; ${options.cases.length} runs; full road with ${options.ocrWorkers} recognition workers`,
+    `machine: ${CORES} cores, load average ${loadavg()[0].toFixed(1)} at the start; ${options.cases.length} runs, starting tables for ${(bound / 60).toFixed(0)} min at most in all; full road with ${options.ocrWorkers} recognition workers; PostgreSQL ${Object.entries(
+      NIGHT_POSTGRES_SETTINGS,
+    )
+      .map(([name, value]) => `${name}=${value}`)
+      .join(' ')}, fsync and synchronous_commit on`,
   );
   const straight = new Map<string, number>();
   for (const key of new Set(

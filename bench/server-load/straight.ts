@@ -4,6 +4,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import { NIGHT_POSTGRES_SETTINGS } from '../../scripts/country';
 import { openDatabase, type Engine } from '../../server/db';
 import { ensurePainelSchema } from '../../server/painel/schema';
 import { legislativePayload, presidentialPayload } from '../../server/testing/payloads';
@@ -36,7 +37,10 @@ export async function straightSeconds(
   try {
     if (engine === 'postgres') {
       const { startPostgres, createDatabase } = await import('../../server/testing/postgres');
-      const started = await startPostgres({ maxConnections: POSTGRES_LANES * 2 });
+      const started = await startPostgres({
+        maxConnections: POSTGRES_LANES * 2,
+        settings: NIGHT_POSTGRES_SETTINGS,
+      });
       cluster = started;
       database = await createDatabase(started.url);
     }
