@@ -41,6 +41,7 @@ const READY_TIMEOUT_MS = 180_000;
 /** Time for the tables under way at the deadline to finish (a request times out at 120 s). */
 const FINISH_GRACE_MS = 150_000;
 const TOKEN_ROWS = [10_000, 1_000_000];
+const STRAIGHT_TIMEOUT_MS = 15 * 60_000;
 
 const GOALS = {
   postgresOverSqlite: Math.max(1, 3 * SHARE),
@@ -655,7 +656,11 @@ async function main() {
   )) {
     const [engine, tables] = key.split(':');
     try {
-      const seconds = await straightSeconds(engine as Engine, Number(tables), 64, running);
+      const seconds = await within(
+        straightSeconds(engine as Engine, Number(tables), 64, running),
+        STRAIGHT_TIMEOUT_MS,
+        'the straight SQL road did not end',
+      );
       straight.set(key, Number(tables) / seconds);
     } catch (error) {
       console.error(
@@ -671,7 +676,11 @@ async function main() {
   const results: Measured[] = [];
   try {
     if (options.cases.some((c) => c.road === 'full'))
-      sheets = await writeSheets(sheetDir, SHEETS_PER_CATEGORY);
+      sheets = await within(
+        writeSheets(sheetDir, SHEETS_PER_CATEGORY),
+        READY_TIMEOUT_MS,
+        'the sheets were not drawn',
+      );
     for (const c of options.cases) {
       let measured: Measured;
       try {
