@@ -1,4 +1,5 @@
 import { Worker } from 'node:worker_threads';
+import { sql } from 'kysely';
 import type { Db } from './db';
 
 // A WAL checkpoint copies the log back into the database file and waits for the disk twice; done
@@ -31,18 +32,24 @@ export function checkpointInBackground(
   intervalMs: number,
   onError: (message: string) => void,
 ): () => Promise<void> {
-  if (db.memory) return async () => {};
+  // PostgreSQL checkpoints by itself.
+  if (db.engine !== 'sqlite') return async () => {};
+  const autocheckpoint = (pages: number) =>
+    sql.raw(`PRAGMA wal_autocheckpoint = ${pages}`).execute(db.kysely);
   const worker = new Worker(WORKER, {
     eval: true,
-    workerData: { driver: require.resolve('better-sqlite3'), file: db.name, intervalMs },
+    workerData: { driver: require.resolve('better-sqlite3'), file: db.location, intervalMs },
   });
-  db.pragma('wal_autocheckpoint = 0');
   let stopped = false;
   // Without the thread the connection checkpoints as it did before.
   const fallBack = (message: string) => {
-    if (!stopped) db.pragma('wal_autocheckpoint = 1000');
+    if (!stopped)
+      autocheckpoint(1000).catch((error: unknown) =>
+        onError(error instanceof Error ? error.message : String(error)),
+      );
     onError(message);
   };
+  autocheckpoint(0).catch((error: unknown) => fallBack(String(error)));
   worker.on('message', (message: { error?: string }) => {
     if (message.error) onError(message.error);
   });

@@ -8,6 +8,12 @@ export interface ServerSettings {
   host: string;
   port: number;
   dataDir: string;
+  /** postgres://… stores everything in PostgreSQL; empty keeps the SQLite file in `dataDir`. */
+  databaseUrl: string;
+  /** PostgreSQL connections per server process. */
+  databasePoolSize: number;
+  /** Server processes sharing the port (cluster mode); 1 runs the server in this process. */
+  processes: number;
   webDir: string;
   /** Absolute origin used in image and photo addresses; empty means the request's own origin. */
   publicUrl: string;
@@ -72,6 +78,7 @@ const DEFAULTS = {
   headersTimeoutSeconds: 20,
   requestTimeoutSeconds: 120,
   maxConnectionsPerAddress: 1024,
+  databasePoolSize: 10,
 };
 
 export type { Env };
@@ -92,6 +99,9 @@ export function readSettings(env: Env = process.env): ServerSettings {
     // The default lives in the repository wherever the server is started from; a folder given
     // by the operator is read as typed, from where the command runs.
     dataDir: path.resolve(text(env, 'VOTAREL_DATA_DIR', path.join(REPO_ROOT, 'data'))),
+    databaseUrl: databaseUrl(env),
+    databasePoolSize: positiveInteger(env, 'VOTAREL_DATABASE_POOL', DEFAULTS.databasePoolSize),
+    processes: positiveInteger(env, 'VOTAREL_PROCESSES', 1),
     webDir: path.resolve(text(env, 'VOTAREL_WEB_DIR', path.join(REPO_ROOT, 'dist'))),
     publicUrl: text(env, 'VOTAREL_PUBLIC_URL', '').replace(/\/+$/, ''),
     publicNumber,
@@ -135,4 +145,19 @@ export function readSettings(env: Env = process.env): ServerSettings {
     ocrUrl: text(env, 'VOTAREL_OCR_URL', ''),
     uploadUrl: text(env, 'VOTAREL_UPLOAD_URL', ''),
   };
+}
+
+/** The PostgreSQL address, refused by its setting's name (never shown: it may hold a password). */
+function databaseUrl(env: Env): string {
+  const raw = text(env, 'VOTAREL_DATABASE_URL', '').trim();
+  if (raw === '') return '';
+  let protocol: string;
+  try {
+    protocol = new URL(raw).protocol;
+  } catch {
+    throw new Error('VOTAREL_DATABASE_URL must be a URL such as postgres://user@host:5432/votarel');
+  }
+  if (protocol !== 'postgres:' && protocol !== 'postgresql:')
+    throw new Error('VOTAREL_DATABASE_URL must start with postgres://');
+  return raw;
 }
