@@ -562,4 +562,21 @@ describe('the standing kept up to date', () => {
     await rebuildStanding(db);
     assert.deepEqual(await standingSnapshot(), kept);
   });
+
+  test('is brought up to date by the server on its own, with no console reading it', async () => {
+    const pending = async () =>
+      (await server.rows(sql<{ n: number }>`SELECT COUNT(*) AS n FROM standing_pending`))[0].n;
+    const monitor = (await server.login('device-unread')).access;
+    const table: Table = { regiao: 'BAFATA', circulo: '12', distrito: '4', mesa: '4' };
+    await count(monitor, 'presidential', presidentialPayload(table, 6));
+    const deadline = Date.now() + 5000;
+    while ((await pending()) !== 0 && Date.now() < deadline)
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    assert.equal(await pending(), 0);
+    const rows = await server.rows(
+      sql<{ p_verdict: string }>`SELECT p_verdict FROM table_standing
+        WHERE circulo = '12' AND distrito = '4' AND mesa = '4'`,
+    );
+    assert.deepEqual(rows, [{ p_verdict: 'contada' }]);
+  });
 });

@@ -19,7 +19,7 @@ import {
 } from './operatorSettings';
 import { computeResults } from './results';
 import { ensurePainelSchema } from './schema';
-import { keepStandingSettled } from './standing';
+import { keepStandingSettled, settleStanding } from './standing';
 import { dataVersion, summary } from './summary';
 import { listTables, parseTableId, tableDetail, tableId } from './tables';
 import { registerTrailRecorder } from './trail';
@@ -125,8 +125,10 @@ const CONTENT_TYPES: Record<string, string> = {
   '.woff2': 'font/woff2',
 };
 
-// Often enough that a batch stays small under a burst of tallies.
+// Often enough that a batch stays small under a burst of tallies, and a tenth of the thread at
+// most when a backlog has built up.
 const STANDING_SETTLE_MS = 100;
+const STANDING_BUDGET_MS = 10;
 
 export const CONSOLE_DIR = path.join(REPO_ROOT, 'console', 'dist');
 
@@ -134,7 +136,9 @@ export async function registerPainel(app: FastifyInstance, context: Context): Pr
   const { db, reference } = context;
   await ensurePainelSchema(db);
   const trail = await registerTrailRecorder(app, db, context.now);
-  const stopSettling = keepStandingSettled(db, STANDING_SETTLE_MS, (error) =>
+  // Whatever another process left pending is settled before the first request, not during one.
+  await settleStanding(db);
+  const stopSettling = keepStandingSettled(db, STANDING_SETTLE_MS, STANDING_BUDGET_MS, (error) =>
     app.log.error({ err: error }, 'standing not brought up to date'),
   );
   app.addHook('onClose', async () => stopSettling());

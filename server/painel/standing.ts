@@ -383,28 +383,35 @@ async function pendingTables(db: Db): Promise<number> {
 }
 
 /**
- * Brings pending tables' standing up to date: as many batches as the tables pending when it is
- * called need, unless `batches` is given. Readers of the standing call it first, so what they read
- * is never behind the tallies written before their request; under a steady stream of writes they
- * are not kept settling what arrives after it.
+ * Brings pending tables' standing up to date: the tables pending when it is called, or batch after
+ * batch (one at least) until `budgetMs` is spent. Readers of the standing settle all first, so what
+ * they read is never behind the tallies written before their request; under a steady stream of
+ * writes they are not kept settling what arrives after it. `wait` false gives up on PostgreSQL when
+ * another process is settling.
  */
-export async function settleStanding(db: Db, batches?: number, wait = true): Promise<void> {
+export async function settleStanding(db: Db, budgetMs = Infinity, wait = true): Promise<void> {
   const pending = await pendingTables(db);
-  if (pending === 0) return;
-  const most = batches ?? Math.ceil(pending / BATCH);
-  for (let done = 0; done < most; done++) if ((await settleBatch(db, wait)) === 0) return;
+  const until = performance.now() + budgetMs;
+  for (let left = Math.ceil(pending / BATCH); left > 0; left--) {
+    if ((await settleBatch(db, wait)) === 0) return;
+    if (performance.now() >= until) return;
+  }
 }
 
-/** Settles pending tables every `intervalMs` while the server runs; returns the stop. */
+/**
+ * Settles pending tables every `intervalMs` while the server runs, spending at most about
+ * `budgetMs` of the thread each time (a batch at least); returns the stop.
+ */
 export function keepStandingSettled(
   db: Db,
   intervalMs: number,
+  budgetMs: number,
   onError: (error: unknown) => void,
 ): () => Promise<void> {
   let running: Promise<void> | undefined;
   const timer = setInterval(() => {
     if (running) return;
-    running = settleStanding(db, 1, false)
+    running = settleStanding(db, budgetMs, false)
       .catch(onError)
       .finally(() => (running = undefined));
   }, intervalMs);
