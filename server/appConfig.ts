@@ -82,11 +82,12 @@ export async function createConfigStore(db: Db, now: () => number = Date.now) {
     .onConflict((conflict) => conflict.doNothing())
     .execute();
 
-  const select = (on: Queryable) =>
+  const select = (on: Queryable, lock = false) =>
     on
       .selectFrom('app_config')
       .select(['document', 'modified_at'])
       .where('id', '=', 1)
+      .$if(lock, (query) => query.forUpdate())
       .executeTakeFirst();
   const storedOf = (row: { document: string; modified_at: number } | undefined): StoredConfig => {
     const document = row ? appConfigSchema.parse(JSON.parse(row.document)) : SEED_CONFIG;
@@ -103,7 +104,8 @@ export async function createConfigStore(db: Db, now: () => number = Date.now) {
   };
 
   const apply = async (tx: Queryable, changes: [keyof AppConfig, unknown][]) => {
-    const current = storedOf(await select(tx));
+    // Two changes at once on PostgreSQL must not both start from the same document.
+    const current = storedOf(await select(tx, db.engine === 'postgres'));
     const next: Record<string, unknown> = { ...current.document };
     for (const [key, value] of changes) {
       if (value === undefined) delete next[key];

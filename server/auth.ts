@@ -333,28 +333,30 @@ export function createLoginAttempts(
         const at = now();
         let full = false;
         for (const key of ordered) {
-          const failures = await tx
-            .selectFrom('login_attempts')
-            .select('at')
-            .where('key', '=', idOf(key))
-            .where('state', '=', 'failed')
-            .where('at', '>', at - windowMs)
-            .orderBy('at', 'desc')
-            .limit(options.maxFailures)
-            .execute();
-          if (failures.length >= options.maxFailures) {
-            const oldestThatCounts = failures[options.maxFailures - 1].at;
-            const seconds = Math.max(1, Math.ceil((oldestThatCounts + windowMs - at) / 1000));
+          // One statement, so a check settling meanwhile is seen either held or failed, never
+          // in neither count (PostgreSQL reads each statement at its own moment).
+          const { rows } = await sql<{ failed: number; held: number }>`SELECT
+              COUNT(*) FILTER (WHERE state = 'failed' AND at > ${at - windowMs}) AS failed,
+              COUNT(*) FILTER (WHERE state = 'held' AND at > ${at - HOLD_MS}) AS held
+            FROM login_attempts WHERE key = ${idOf(key)}`.execute(tx);
+          const failed = Number(rows[0]?.failed ?? 0);
+          const held = Number(rows[0]?.held ?? 0);
+          if (failed >= options.maxFailures) {
+            const oldestThatCounts = await tx
+              .selectFrom('login_attempts')
+              .select('at')
+              .where('key', '=', idOf(key))
+              .where('state', '=', 'failed')
+              .where('at', '>', at - windowMs)
+              .orderBy('at', 'desc')
+              .offset(options.maxFailures - 1)
+              .limit(1)
+              .executeTakeFirst();
+            const until = (oldestThatCounts?.at ?? at) + windowMs;
+            const seconds = Math.max(1, Math.ceil((until - at) / 1000));
             return { kind: 'limited', countedBy: key.kind, retryAfterSeconds: seconds };
           }
-          const held = await tx
-            .selectFrom('login_attempts')
-            .select((eb) => eb.fn.countAll<number>().as('n'))
-            .where('key', '=', idOf(key))
-            .where('state', '=', 'held')
-            .where('at', '>', at - HOLD_MS)
-            .executeTakeFirstOrThrow();
-          if (failures.length + Number(held.n) >= options.maxFailures) full = true;
+          if (failed + held >= options.maxFailures) full = true;
         }
         if (full) return { kind: 'full' };
         const rows = await tx
