@@ -6,8 +6,12 @@ import {
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { AuthErrorHandler } from './AuthErrorHandler';
 import { navigationRef } from './navigationRef';
-import { addressWithoutHiddenParams, ROUTE_PATHS, type RootStackParamList } from './routes';
-import LoginScreen from '../screens/login/LoginScreen';
+import {
+  addressWithoutHiddenParams,
+  ROUTE_PATHS,
+  type RootStackParamList,
+  type ScreenProps,
+} from './routes';
 import SplashScreen from '../screens/splash/SplashScreen';
 import {
   AllDoneScreen,
@@ -17,6 +21,8 @@ import {
   CollectedDataScreen,
   ConfirmPhotoScreen,
   LegislativeVotesScreen,
+  loadAuthService,
+  LoginScreen,
   OnboardingScreen,
   PresidentialVotesScreen,
   ProcessingScreen,
@@ -26,6 +32,13 @@ import {
 } from './monitorScreens';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
+
+// The session's services come with the screens after the splash, fetched while it plays.
+const logout = async () => (await loadAuthService()).logout();
+
+function SplashRoute(props: ScreenProps<'Splash'>) {
+  return <SplashScreen {...props} logout={logout} />;
+}
 
 // Addresses follow the stack so browser back works, but an address never opens a route: a page
 // load (a reload, a typed or bookmarked address) is a launch, through the splash and the login.
@@ -49,7 +62,7 @@ export default function AppNavigator() {
         screenLayout={screenLayout}
         screenOptions={{ headerShown: false, animation: 'slide_from_right' }}
       >
-        <Stack.Screen name="Splash" component={SplashScreen} options={{ animation: 'fade' }} />
+        <Stack.Screen name="Splash" component={SplashRoute} options={{ animation: 'fade' }} />
         <Stack.Screen name="Login" component={LoginScreen} options={{ animation: 'fade' }} />
         <Stack.Screen
           name="WelcomeInspiration"

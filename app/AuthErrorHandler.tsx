@@ -4,9 +4,9 @@ import {
   authErrorEmitter,
   SESSION_EXPIRED_EVENT,
   type AuthErrorEmitter,
-} from '../services/authErrorHandler';
-import { authService } from '../services/authService';
+} from '../services/authErrorEmitter';
 import type { LoginResult } from '../services/authService';
+import { loadAuthService } from './monitorScreens';
 import type { Logger } from '../services/storage';
 
 export const SESSION_EXPIRED_RECEIVED = 'Session expired event received, attempting auto-login...';
@@ -23,7 +23,7 @@ export interface AuthErrorHandlerDeps {
 
 const defaultDeps: AuthErrorHandlerDeps = {
   emitter: authErrorEmitter,
-  autoLogin: () => authService.autoLogin(),
+  autoLogin: async () => (await loadAuthService()).autoLogin(),
   // The login, not the splash: the splash's logout would wipe the count that the session's end
   // kept for the monitor.
   resetToLogin: () => {

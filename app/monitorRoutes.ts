@@ -1,5 +1,12 @@
-// The screens a monitor reaches after the login, in one chunk of their own: split per screen,
-// the bundler would put what they share into a common chunk that the page loads at start.
+// Everything after the splash in one chunk of its own: the login, the screens a monitor reaches
+// after it and the session's services with the schemas they read answers by. The splash fetches
+// it while it plays. Split further, the bundler would put what the parts share into a common
+// chunk that the page loads at start.
+export { authService } from '../services/authService';
+// Loading the recovery is what hands it to the API client; no request carries a session before
+// the login, which comes with this chunk.
+export { authErrorHandler } from '../services/authErrorHandler';
+export { default as LoginScreen } from '../screens/login/LoginScreen';
 export { default as AllDoneScreen } from '../screens/results/AllDoneScreen';
 export { default as ApurarScreen } from '../screens/apurar/ApurarScreen';
 export { default as CategoryDetailsScreen } from '../screens/results/CategoryDetailsScreen';

@@ -1,6 +1,6 @@
-// Screens that only a logged-in monitor reaches load apart from the first screens' script: the
-// page starts with the splash and the login alone, and fetches the rest while the login is up.
-// Each screen is drawn once its code is there; the fetch itself is one chunk for all of them.
+// The screens after the splash load apart from the start-up script: the page starts with the
+// splash alone and fetches the login, the rest of the screens and the session's services while
+// the splash plays. Each screen is drawn once its code is there; the fetch is one chunk for all.
 import {
   Component,
   Suspense,
@@ -30,22 +30,33 @@ class ScreenLoadError extends Error {
 const retries = new Set<() => void>();
 
 /** A screen whose code is fetched the first time it is drawn or preloaded. */
-function lazyScreen<P extends object>(loader: () => Promise<ComponentType<P>>) {
+export function lazyScreen<P extends object>(loader: () => Promise<ComponentType<P>>) {
   let loading: Promise<ComponentType<P>> | undefined;
+  let loaded: ComponentType<P> | undefined;
   const load = () =>
-    (loading ??= loader().catch((error: unknown) => {
-      // Kept until the monitor retries, so a failed fetch is not repeated on every render.
-      retries.add(() => (loading = undefined));
-      throw new ScreenLoadError(error);
-    }));
+    (loading ??= loader().then(
+      (screen) => (loaded = screen),
+      (error: unknown) => {
+        // Kept until the monitor retries, so a failed fetch is not repeated on every render.
+        retries.add(() => (loading = undefined));
+        throw new ScreenLoadError(error);
+      },
+    ));
   function LazyScreen(props: P) {
-    const Loaded = use(load());
+    // Code already there is drawn at once: suspending on a settled promise would still show the
+    // spinner, and React holds a shown spinner for a moment before it reveals the screen.
+    const Loaded = loaded ?? use(load());
     return <Loaded {...props} />;
   }
   return Object.assign(LazyScreen, { preload: () => load().then(() => undefined) });
 }
 
 const monitorRoutes = () => import('./monitorRoutes');
+
+/** The session's services, from the same chunk as the screens. */
+export const loadAuthService = async () => (await monitorRoutes()).authService;
+
+export const LoginScreen = lazyScreen(async () => (await monitorRoutes()).LoginScreen);
 
 export const WelcomeInspirationScreen = lazyScreen(
   async () => (await monitorRoutes()).WelcomeInspirationScreen,
@@ -74,7 +85,8 @@ export const CategoryDetailsScreen = lazyScreen(
   async () => (await monitorRoutes()).CategoryDetailsScreen,
 );
 
-const MONITOR_SCREENS = [
+const LATER_SCREENS = [
+  LoginScreen,
   WelcomeInspirationScreen,
   ApurarScreen,
   OnboardingScreen,
@@ -89,9 +101,9 @@ const MONITOR_SCREENS = [
   CategoryDetailsScreen,
 ];
 
-/** Fetches every monitor screen; a failure waits for the screen itself to be drawn. */
-export function preloadMonitorScreens(): Promise<void> {
-  return Promise.all(MONITOR_SCREENS.map((screen) => screen.preload().catch(() => undefined))).then(
+/** Fetches every screen after the splash; a failure waits for the screen itself to be drawn. */
+export function preloadLaterScreens(): Promise<void> {
+  return Promise.all(LATER_SCREENS.map((screen) => screen.preload().catch(() => undefined))).then(
     () => undefined,
   );
 }
@@ -136,13 +148,13 @@ class ScreenLoadBoundary extends Component<{ children: ReactNode }, BoundaryStat
   }
 }
 
-// Running the other screens' code takes the page for a while: not before the login screen has
-// done its own first work (the version check), which would otherwise wait behind it.
-const PRELOAD_DELAY_MS = 1_500;
+// Running the chunk's code takes the page for a while: after the splash's entry animation, which
+// would stutter, and well before its 2.5 s are up.
+const PRELOAD_DELAY_MS = 1_000;
 
-function PreloadAfterLogin() {
+function PreloadDuringSplash() {
   useEffect(() => {
-    const timer = setTimeout(() => void preloadMonitorScreens(), PRELOAD_DELAY_MS);
+    const timer = setTimeout(() => void preloadLaterScreens(), PRELOAD_DELAY_MS);
     return () => clearTimeout(timer);
   }, []);
   return null;
@@ -167,7 +179,7 @@ export function screenLayout({
       >
         {children}
       </Suspense>
-      {route.name === 'Login' && <PreloadAfterLogin />}
+      {route.name === 'Splash' && <PreloadDuringSplash />}
     </ScreenLoadBoundary>
   );
 }

@@ -1,4 +1,4 @@
-import { z } from 'zod';
+// Plain constants, no schema library: the app's start-up reads them.
 
 /** The `error` code of every refusal the backend sends, beside its Portuguese `message`. */
 export const ERROR_CODES = [
@@ -20,14 +20,6 @@ export type ErrorCode = (typeof ERROR_CODES)[number];
 
 /** "HTTP_<status>": an error status whose body names no code. */
 export const httpErrorCode = (status: number): `HTTP_${number}` => `HTTP_${status}`;
-
-/** A refusal body of the backend. */
-export const refusalSchema = z.object({
-  success: z.literal(false),
-  error: z.enum(ERROR_CODES),
-  message: z.string(),
-});
-export type Refusal = z.infer<typeof refusalSchema>;
 
 /** An access token that is missing, expired or revoked: the session must be recovered. */
 export const SESSION_EXPIRED_CODE: ErrorCode = 'UNAUTHORIZED';

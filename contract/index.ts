@@ -1,4 +1,5 @@
-// Shared by the app and the backend; imports nothing of either.
+// Shared by the app and the backend; imports nothing of either. The app imports the modules
+// one by one, so its start-up script carries only the ones it uses.
 export * from './auth';
 export * from './config';
 export * from './errors';
@@ -6,6 +7,7 @@ export * from './lenient';
 export * from './mesa';
 export * from './ocr';
 export * from './recognition';
+export * from './refusal';
 export * from './reference';
 export * from './tally';
 export * from './upload';

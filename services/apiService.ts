@@ -1,7 +1,7 @@
 import { getSettings } from '../platform/settings';
 import { notificationService, type NotificationService } from './notificationService';
 import { storage, type Logger } from './storage';
-import { SESSION_EXPIRED_CODE, httpErrorCode } from '@votarel/contract';
+import { SESSION_EXPIRED_CODE, httpErrorCode } from '@votarel/contract/errors';
 import type { ApiFailure, ApiResult } from './types';
 
 /** The part of an HTTP answer the client reads; `fetch`'s Response satisfies it. */

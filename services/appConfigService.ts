@@ -1,4 +1,4 @@
-import { appConfigSchema } from '@votarel/contract';
+import { appConfigSchema } from '@votarel/contract/config';
 import { getSettings } from '../platform/settings';
 import { plainStore, type PlainStore } from '../platform/plainStore';
 import { apiService, type HttpFetch } from './apiService';

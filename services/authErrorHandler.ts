@@ -2,12 +2,23 @@ import { apiService } from './apiService';
 import { authService, type AuthService } from './authService';
 import { notificationService, type NotificationService } from './notificationService';
 import type { Logger } from './storage';
-import { SESSION_EXPIRED_CODE } from '@votarel/contract';
+import { SESSION_EXPIRED_CODE } from '@votarel/contract/errors';
 import type { ApiResult } from './types';
+import {
+  authErrorEmitter,
+  LISTENER_FAILED,
+  SESSION_EXPIRED_EVENT,
+  type AuthErrorEmitter,
+} from './authErrorEmitter';
 
-export const SESSION_EXPIRED_EVENT = 'SESSION_EXPIRED';
-
-export type SessionListener = () => void;
+// The channel lives apart so the shell can listen from the start, before this module is loaded.
+export {
+  authErrorEmitter,
+  createAuthErrorEmitter,
+  SESSION_EXPIRED_EVENT,
+  type AuthErrorEmitter,
+  type SessionListener,
+} from './authErrorEmitter';
 
 export const SESSION_TEXTS = {
   expiredTitle: 'Sessão Expirada',
@@ -20,34 +31,8 @@ export const SESSION_LOG = {
   handlingFailed: 'Error handling 401:',
   retryFailed: 'Public login after 401 handling failed:',
   logoutFailed: 'Error during logout after 401 handling:',
-  listenerFailed: 'Session-expired listener failed:',
+  listenerFailed: LISTENER_FAILED,
 } as const;
-
-export type AuthErrorEmitter = ReturnType<typeof createAuthErrorEmitter>;
-
-/** A minimal event channel that knows one event, "SESSION_EXPIRED". */
-export function createAuthErrorEmitter({ logger = console }: { logger?: Logger } = {}) {
-  let listeners: SessionListener[] = [];
-  return {
-    on: (event: string, listener: SessionListener): void => {
-      if (event === SESSION_EXPIRED_EVENT) listeners.push(listener);
-    },
-    off: (event: string, listener: SessionListener): void => {
-      if (event === SESSION_EXPIRED_EVENT) listeners = listeners.filter((l) => l !== listener);
-    },
-    emit: (event: string): void => {
-      if (event !== SESSION_EXPIRED_EVENT) return;
-      // A copy, so a listener that unsubscribes does not make the next one be skipped.
-      for (const listener of [...listeners]) {
-        try {
-          listener();
-        } catch (error) {
-          logger.error(SESSION_LOG.listenerFailed, error);
-        }
-      }
-    },
-  };
-}
 
 /** Whether a result means the backend no longer accepts the session: by status and code only. */
 export function is401Error(result: ApiResult): boolean {
@@ -131,8 +116,6 @@ export function createAuthErrorHandler({
     },
   };
 }
-
-export const authErrorEmitter = createAuthErrorEmitter();
 
 export const authErrorHandler = createAuthErrorHandler({
   auth: authService,

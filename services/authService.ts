@@ -1,4 +1,4 @@
-import { loginAnswerSchema, refreshAnswerSchema } from '@votarel/contract';
+import { loginAnswerSchema, refreshAnswerSchema } from '@votarel/contract/auth';
 import { getSettings } from '../platform/settings';
 import { apiService, type ApiService } from './apiService';
 import { getDeviceId } from './device';

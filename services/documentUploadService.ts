@@ -1,4 +1,4 @@
-import { uploadAnswerSchema, type UploadAnswer } from '@votarel/contract';
+import { uploadAnswerSchema, type UploadAnswer } from '@votarel/contract/upload';
 import { getSettings } from '../platform/settings';
 import { postMultipart, type PostMultipart, type UploadField } from '../platform/upload';
 import { storage, type Logger } from './storage';

@@ -6,7 +6,7 @@ import {
   referencePartiesSchema,
   referenceOptionsSchema,
   type ReferenceOption,
-} from '@votarel/contract';
+} from '@votarel/contract/reference';
 import type { ZodType, ZodTypeDef } from 'zod';
 import { apiService } from './apiService';
 import type { ApiResult, DraftCandidate, Party } from './types';

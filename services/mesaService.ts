@@ -1,4 +1,4 @@
-import { completedMesasSchema, mesaInfoSchema } from '@votarel/contract';
+import { completedMesasSchema, mesaInfoSchema } from '@votarel/contract/mesa';
 import { plainStore, type PlainStore } from '../platform/plainStore';
 import type { Logger } from './storage';
 import type { MesaInfo } from './types';

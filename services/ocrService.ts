@@ -1,4 +1,8 @@
-import { annotateAnswerSchema, type AnnotateRequest, type Annotation } from '@votarel/contract';
+import {
+  annotateAnswerSchema,
+  type AnnotateRequest,
+  type Annotation,
+} from '@votarel/contract/recognition';
 import { readFileAsBase64 } from '../platform/fileReader';
 import { getSettings } from '../platform/settings';
 import type { HttpFetch } from './apiService';

@@ -1,11 +1,11 @@
 // Records shared across services and screens. The records that cross a boundary (stores, the
 // backend, text recognition) are the contract's; the API client's result is the app's own.
+export type { AppConfig } from '@votarel/contract/config';
+export type { MesaInfo } from '@votarel/contract/mesa';
 export type {
-  AppConfig,
   Candidate,
   Category,
   DraftCandidate,
-  MesaInfo,
   OCRBlock,
   OCRResult,
   Party,
@@ -13,7 +13,7 @@ export type {
   Turno,
   VoteData,
   VoteDataDraft,
-} from '@votarel/contract';
+} from '@votarel/contract/vote';
 
 /** What every request through the API client returns; the client never raises. */
 export type ApiResult<T = unknown> =

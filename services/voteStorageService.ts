@@ -1,4 +1,4 @@
-import { voteDataDraftSchema, voteDataSchema } from '@votarel/contract';
+import { voteDataDraftSchema, voteDataSchema } from '@votarel/contract/vote';
 import { plainStore, type PlainStore } from '../platform/plainStore';
 import type { Logger } from './storage';
 import type { DraftCandidate, VoteData, VoteDataDraft } from './types';

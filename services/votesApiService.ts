@@ -1,6 +1,6 @@
+import { INTERNAL_ERROR_CODE } from '@votarel/contract/errors';
 import {
   deviceCheckAnswerSchema,
-  INTERNAL_ERROR_CODE,
   saveAnswerSchema,
   stepAnswerSchema,
   votesAnswerSchema,
@@ -9,7 +9,7 @@ import {
   type PartyVote,
   type VotesAnswer,
   type VotesPayload,
-} from '@votarel/contract';
+} from '@votarel/contract/votesApi';
 import { sha256Hex } from '../utils/sha256';
 import { apiService, type ApiService } from './apiService';
 import type { Logger } from './storage';

@@ -1,4 +1,4 @@
-import { flagSchema } from '@votarel/contract';
+import { flagSchema } from '@votarel/contract/mesa';
 import { plainStore, type PlainStore } from '../platform/plainStore';
 import type { Logger } from './storage';
 import type { Category } from './types';

@@ -16,7 +16,7 @@ import { Header } from '../../components/Header';
 import { useCustomAlert } from '../../components/useCustomAlert';
 import { useGatedFocus, useRolePermission } from '../../components/useRolePermission';
 import { colors, spacing } from '../../theme';
-import type { OCRDifference } from '@votarel/contract';
+import type { OCRDifference } from '@votarel/contract/ocr';
 import { confirmPhotoDeps } from './photoDeps';
 import type { ConfirmPhotoDeps } from './useConfirmPhoto';
 import { CONFIRM } from './strings';

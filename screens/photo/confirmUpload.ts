@@ -3,7 +3,7 @@ import type { AtaUploadRequest, UploadResult } from '../../services/documentUplo
 import type { MesaInfo, OCRResult, VoteData } from '../../services/types';
 import { CONFIRM_ALERTS, CONFIRM_LOG, UPLOAD_STATUS_TEXT } from './strings';
 import type { PhotoLogger } from './alerts';
-import type { ComparisonResult, OCRDifference, ParsedOCRData } from '@votarel/contract';
+import type { ComparisonResult, OCRDifference, ParsedOCRData } from '@votarel/contract/ocr';
 
 export const PHOTO_ATTEMPTS = 3;
 export const ATTEMPT_PAUSE_MS = 1000;

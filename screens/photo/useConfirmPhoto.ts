@@ -7,7 +7,7 @@ import {
   parseOCRText,
   type ComparisonResult,
   type OCRDifference,
-} from '@votarel/contract';
+} from '@votarel/contract/ocr';
 import type { PhotoLogger, ShowPhotoAlert } from './alerts';
 import {
   divergenceMessage,

@@ -1,11 +1,13 @@
 import { act, screen } from '@testing-library/react-native';
-import { authService } from '../../services/authService';
+import type { ScreenProps } from '../../app/routes';
 import { renderWithProviders } from '../../test/renderWithProviders';
 import SplashScreen from './SplashScreen';
 
-jest.mock('../../services/authService', () => ({ authService: { logout: jest.fn() } }));
+const logout = jest.fn<Promise<boolean>, []>();
 
-const logout = authService.logout as jest.Mock;
+function Splash(props: ScreenProps<'Splash'>) {
+  return <SplashScreen {...props} logout={logout} />;
+}
 
 async function advance(ms: number) {
   await act(async () => {
@@ -27,7 +29,7 @@ afterEach(() => {
 
 describe('SplashScreen', () => {
   it('logs out after 2.5 s and then replaces itself with the login route', async () => {
-    const ui = renderWithProviders(SplashScreen, { route: 'Splash' });
+    const ui = renderWithProviders(Splash, { route: 'Splash' });
     expect(screen.getByText('Votarel')).toBeTruthy();
     await advance(2499);
     expect(logout).not.toHaveBeenCalled();
@@ -49,7 +51,7 @@ describe('SplashScreen', () => {
     'still reaches the login route when the logout %s, and says it failed',
     async (_n, fail, logged) => {
       fail();
-      const ui = renderWithProviders(SplashScreen, { route: 'Splash' });
+      const ui = renderWithProviders(Splash, { route: 'Splash' });
       await advance(2500);
       await advance(600);
       expect(console.error).toHaveBeenCalledWith('Error during logout:', logged);
@@ -59,7 +61,7 @@ describe('SplashScreen', () => {
   );
 
   it('cancels the timer when it goes away first', async () => {
-    const ui = renderWithProviders(SplashScreen, { route: 'Splash' });
+    const ui = renderWithProviders(Splash, { route: 'Splash' });
     await advance(1000);
     ui.unmount();
     await advance(5000);

@@ -3,7 +3,6 @@ import { Animated, Platform, StyleSheet, View } from 'react-native';
 import type { ScreenProps } from '../../app/routes';
 import { Logo } from '../../components/Logo';
 import { UI_LOG } from '../../components/strings';
-import { authService } from '../../services/authService';
 import { colors } from '../../theme';
 
 export const SPLASH_DURATION_MS = 2500;
@@ -11,8 +10,13 @@ const FADE_IN_MS = 800;
 const EXIT_MS = 500;
 const useNativeDriver = Platform.OS !== 'web';
 
+export interface SplashScreenProps extends ScreenProps<'Splash'> {
+  /** The logout of the previous run's session; answers whether everything went. */
+  logout: () => Promise<boolean>;
+}
+
 /** Plays the logo, ends the previous run's session and hands over to the login route. */
-export default function SplashScreen({ navigation }: ScreenProps<'Splash'>) {
+export default function SplashScreen({ navigation, logout }: SplashScreenProps) {
   const opacity = useRef(new Animated.Value(0)).current;
   const scale = useRef(new Animated.Value(0.8)).current;
 
@@ -28,7 +32,7 @@ export default function SplashScreen({ navigation }: ScreenProps<'Splash'>) {
     const leave = async () => {
       try {
         // A wipe that failed is not a cleared session: the client holds no token either way.
-        if (await authService.logout()) console.log(UI_LOG.logoutDone);
+        if (await logout()) console.log(UI_LOG.logoutDone);
         else console.error(UI_LOG.logoutFailed, UI_LOG.wipeIncomplete);
       } catch (error) {
         console.error(UI_LOG.logoutFailed, error);
@@ -47,7 +51,7 @@ export default function SplashScreen({ navigation }: ScreenProps<'Splash'>) {
       alive = false;
       clearTimeout(timer);
     };
-  }, [navigation, opacity, scale]);
+  }, [navigation, logout, opacity, scale]);
 
   return (
     <View style={styles.screen} testID="splash.screen">

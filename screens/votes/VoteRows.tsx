@@ -7,6 +7,7 @@ import {
   Text,
   View,
   type ReturnKeyTypeOptions,
+  type TextStyle,
   type ViewStyle,
 } from 'react-native';
 import { Icon } from '../../components/Icon';
@@ -49,6 +50,23 @@ const FIELD_CONTAINMENT = Platform.select<ViewStyle>({
   web: { contain: 'size layout', height: FIELD_HEIGHT } as ViewStyle,
   default: {},
 });
+
+// The count under a label changes with every keystroke as well: contained the same way, its line
+// lays out alone. One line high, as the text was before.
+const COUNT_CONTAINMENT = Platform.select<TextStyle>({
+  web: { display: 'block', contain: 'size layout', height: '1lh' } as unknown as TextStyle,
+  default: {},
+});
+
+function CountLine({ value, testID }: { value: FieldValue; testID: string }) {
+  return (
+    <View style={BLOCK_WRAPPER}>
+      <Text style={[styles.count, COUNT_CONTAINMENT]} testID={testID}>
+        {formatVotes(shownCount(value))}
+      </Text>
+    </View>
+  );
+}
 
 interface VoteInputProps {
   fieldKey: string;
@@ -111,7 +129,7 @@ function Avatar({ entry }: { entry: VoteEntry }) {
     return (
       <Image
         source={{ uri: entry.photoUrl }}
-        style={styles.avatar}
+        style={[styles.avatar, styles.picture]}
         resizeMode="cover"
         accessibilityIgnoresInvertColors
       />
@@ -119,7 +137,11 @@ function Avatar({ entry }: { entry: VoteEntry }) {
   }
   if (entry.party?.flagUrl) {
     return (
-      <Image source={{ uri: entry.party.flagUrl }} style={styles.avatar} resizeMode="contain" />
+      <Image
+        source={{ uri: entry.party.flagUrl }}
+        style={[styles.avatar, styles.picture]}
+        resizeMode="contain"
+      />
     );
   }
   return (
@@ -160,7 +182,7 @@ export const EntryRow = memo(function EntryRow({
       <View style={styles.rowHeader}>
         <Avatar entry={entry} />
         <View style={styles.rowText}>
-          <Text style={[styles.name, !filled && styles.faded]} testID={`${testID}.name`}>
+          <Text style={[styles.name, !filled && styles.nameFaded]} testID={`${testID}.name`}>
             {entry.name}
           </Text>
           {entry.party ? (
@@ -177,9 +199,7 @@ export const EntryRow = memo(function EntryRow({
                   {partyLabel(entry.party, category)}
                 </Text>
               </View>
-              <Text style={styles.count} testID={`${testID}.count`}>
-                {formatVotes(shownCount(value))}
-              </Text>
+              <CountLine value={value} testID={`${testID}.count`} />
             </>
           ) : null}
         </View>
@@ -236,9 +256,7 @@ export const TotalRow = memo(function TotalRow({
         </View>
         <View style={styles.rowText}>
           <Text style={styles.name}>{label}</Text>
-          <Text style={styles.count} testID={`${testID}.count`}>
-            {formatVotes(shownCount(value))}
-          </Text>
+          <CountLine value={value} testID={`${testID}.count`} />
         </View>
       </View>
       <VoteInput
@@ -258,6 +276,8 @@ export const TotalRow = memo(function TotalRow({
 });
 
 const AVATAR = 44;
+/** `colors.text` at the faded look's opacity, 0.6. */
+const FADED_TEXT = 'rgba(51, 51, 51, 0.6)';
 
 const styles = StyleSheet.create({
   row: { paddingHorizontal: spacing.md, paddingTop: spacing.md, borderRadius: 8 },
@@ -266,7 +286,10 @@ const styles = StyleSheet.create({
   rowLocked: { opacity: 0.5 },
   rowHeader: { flexDirection: 'row', alignItems: 'center', marginBottom: spacing.sm },
   rowText: { flex: 1, marginLeft: spacing.md },
-  avatar: { width: AVATAR, height: AVATAR, borderRadius: AVATAR / 2, overflow: 'hidden' },
+  avatar: { width: AVATAR, height: AVATAR, borderRadius: AVATAR / 2 },
+  // Only a picture needs the clip; each clip and each see-through layer is one more piece the
+  // browser puts together again on every frame, thirty times over in a long list.
+  picture: { overflow: 'hidden' },
   initialsCircle: {
     backgroundColor: colors.primaryLight,
     alignItems: 'center',
@@ -275,6 +298,8 @@ const styles = StyleSheet.create({
   initials: { color: colors.white, fontSize: 16, fontWeight: '700' },
   name: { fontSize: 16, fontWeight: '600', color: colors.text },
   faded: { opacity: 0.6 },
+  // The same fading as a see-through colour, which costs the browser no layer of its own.
+  nameFaded: { color: FADED_TEXT },
   partyLine: { flexDirection: 'row', alignItems: 'center', marginTop: spacing.xs / 2 },
   flag: { width: 24, height: 16, marginRight: spacing.xs },
   partyLabel: { fontSize: 13, color: colors.textSecondary, fontWeight: '600' },

@@ -1,6 +1,6 @@
 // The consistency checks of "Salvar" and the record it writes. Pure: the hook feeds it the
 // committed figures and shows the first refusal.
-import { tallyProblem } from '@votarel/contract';
+import { tallyProblem } from '@votarel/contract/tally';
 import type { IconName } from '../../components/CustomButton';
 import type { Category, DraftCandidate, MesaInfo, TotalName, VoteData } from '../../services/types';
 import { formatVotes } from './format';

@@ -3,7 +3,7 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import type { ElectionDataService } from '../../services/electionDataService';
 import type { AddressInfo, LocationService } from '../../services/locationService';
-import { TOTAL_NAMES } from '@votarel/contract';
+import { TOTAL_NAMES } from '@votarel/contract/vote';
 import type { Category, MesaInfo, TotalName, VoteData, VoteDataDraft } from '../../services/types';
 import type { ShowAlert } from '../../components/useCustomAlert';
 import { createFieldStore, TOTAL_FIELD_KEYS, TOTAL_KEYS, type FieldStore } from './fieldStore';
