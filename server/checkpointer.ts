@@ -11,9 +11,28 @@ const { parentPort, workerData } = require('node:worker_threads');
 const Database = require(workerData.driver);
 const db = new Database(workerData.file);
 db.pragma('busy_timeout = 1000');
+const { statSync } = require('node:fs');
+const logSize = () => {
+  try {
+    return statSync(workerData.file + '-wal').size;
+  } catch {
+    return 0;
+  }
+};
 const checkpoint = () => {
   try {
     db.pragma('wal_checkpoint(PASSIVE)');
+    // Under steady writes a passive checkpoint never finds the log wholly copied, so the log is
+    // never started again and only grows; past the bound, writers wait a moment while the rest
+    // is copied and the log is cut back.
+    if (logSize() > workerData.maxLogBytes) {
+      try {
+        db.pragma('wal_checkpoint(TRUNCATE)');
+      } catch (error) {
+        // Writers kept the lock past the wait: tried again at the next tick.
+        if (!error || error.code !== 'SQLITE_BUSY') throw error;
+      }
+    }
   } catch (error) {
     parentPort.postMessage({ error: String(error && error.message) });
   }
@@ -25,6 +44,9 @@ parentPort.on('message', () => {
   parentPort.close();
 });
 `;
+
+// The write-ahead log is cut back once it passes this.
+const MAX_LOG_BYTES = 128 * 1024 * 1024;
 
 /** Checkpoints `db`'s log from a worker thread every `intervalMs`; returns the stop. */
 export function checkpointInBackground(
@@ -38,7 +60,12 @@ export function checkpointInBackground(
     sql.raw(`PRAGMA wal_autocheckpoint = ${pages}`).execute(db.kysely);
   const worker = new Worker(WORKER, {
     eval: true,
-    workerData: { driver: require.resolve('better-sqlite3'), file: db.location, intervalMs },
+    workerData: {
+      driver: require.resolve('better-sqlite3'),
+      file: db.location,
+      intervalMs,
+      maxLogBytes: MAX_LOG_BYTES,
+    },
   });
   let stopped = false;
   // Without the thread the connection checkpoints as it did before.
