@@ -364,10 +364,16 @@ async function settleBatch(db: Db, wait: boolean): Promise<number> {
     const batch = JSON.stringify(
       rows.map((r) => [r.turno, r.circulo, r.distrito, r.mesa, r.finals]),
     );
-    for (const statement of refreshStatements(db.engine, inBatch(db.engine, batch, 1)))
-      await statement.execute(tx);
-    for (const statement of refreshStatements(db.engine, inBatch(db.engine, batch, 0), false))
-      await statement.execute(tx);
+    // A batch of saves alone (or of finals alone) skips the other half's statements.
+    const statements = [
+      ...(rows.some((r) => r.finals === 1)
+        ? refreshStatements(db.engine, inBatch(db.engine, batch, 1))
+        : []),
+      ...(rows.some((r) => r.finals === 0)
+        ? refreshStatements(db.engine, inBatch(db.engine, batch, 0), false)
+        : []),
+    ];
+    for (const statement of statements) await statement.execute(tx);
     await sql`DELETE FROM standing_pending AS p WHERE ${inBatch(db.engine, batch)('p')}`.execute(
       tx,
     );
