@@ -7,7 +7,7 @@ import { startServer } from '../app';
 import { resultsPage } from '../pages';
 import pg from 'pg';
 import { recordAudit } from './audit';
-import { rebuildStanding, settleStanding } from './standing';
+import { installStandingTriggers, rebuildStanding, settleStanding } from './standing';
 import { dataVersion } from './summary';
 import { runCli } from '../cli';
 
@@ -561,6 +561,37 @@ describe('the standing kept up to date', () => {
     assert.ok(kept.standing.length >= 3);
     await rebuildStanding(db);
     assert.deepEqual(await standingSnapshot(), kept);
+  });
+
+  test("a database running another build's triggers gets this build's, and only those", async () => {
+    const { db } = server.context;
+    const triggers = async () =>
+      (
+        await server.rows(
+          server.engine === 'sqlite'
+            ? sql<{ name: string }>`SELECT name FROM sqlite_master
+                WHERE type = 'trigger' AND name LIKE 'painel%' ORDER BY name`
+            : sql<{ name: string }>`SELECT tgname AS name FROM pg_trigger
+                WHERE tgname LIKE 'painel%' ORDER BY tgname`,
+        )
+      ).map((row) => row.name);
+    const ours = await triggers();
+    assert.equal(ours.length, 6);
+    if (server.engine === 'sqlite') {
+      await db.write(async (tx) => {
+        await sql`CREATE TRIGGER painel_stale AFTER INSERT ON tallies BEGIN SELECT 1; END`.execute(
+          tx,
+        );
+      });
+    } else {
+      await db.write(async (tx) => {
+        await sql`CREATE TRIGGER painel_stale AFTER INSERT ON tallies FOR EACH ROW
+          EXECUTE FUNCTION painel_mark_pending('NEW', '0')`.execute(tx);
+        await sql`COMMENT ON FUNCTION painel_mark_pending() IS 'an earlier build'`.execute(tx);
+      });
+    }
+    await installStandingTriggers(db);
+    assert.deepEqual(await triggers(), ours);
   });
 
   test('is brought up to date by the server on its own, with no console reading it', async () => {
