@@ -122,24 +122,32 @@ const painelSchema = (t: DdlTypes): string[] => [
   'CREATE INDEX IF NOT EXISTS painel_attachments_photos ON attachments(sha256, size)',
 ];
 
-async function standingExists(db: Db): Promise<boolean> {
+/** The tables and indexes of `statements` the database already has. */
+async function presentObjects(db: Db, statements: string[]): Promise<Set<string>> {
+  const names = statements.map((text) => /IF NOT EXISTS (\w+)/.exec(text)?.[1] ?? text);
+  const list = sql.join(names.map((name) => sql`${name}`));
   const { rows } =
     db.engine === 'sqlite'
-      ? await sql`SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'table_standing'`.execute(
+      ? await sql<{ name: string }>`SELECT name FROM sqlite_master WHERE name IN (${list})`.execute(
           db.kysely,
         )
-      : await sql`SELECT 1 WHERE to_regclass('table_standing') IS NOT NULL`.execute(db.kysely);
-  return rows.length > 0;
+      : await sql<{ name: string }>`SELECT c.relname AS name FROM pg_class c
+          JOIN pg_namespace n ON n.oid = c.relnamespace
+          WHERE n.nspname = current_schema() AND c.relname IN (${list})`.execute(db.kysely);
+  return new Set(rows.map((row) => row.name));
 }
 
 const prepared = new WeakMap<Db, Promise<void>>();
 
 async function prepare(db: Db): Promise<void> {
-  const existed = await standingExists(db);
-  await applySchema(db, [...painelSchema(ddlTypes(db.engine)), ...standingSchema(db.engine)]);
+  const statements = [...painelSchema(ddlTypes(db.engine)), ...standingSchema(db.engine)];
+  const present = await presentObjects(db, statements);
+  // A schema already in place is left alone: on PostgreSQL even CREATE INDEX IF NOT EXISTS locks
+  // its table against writes, which a process starting during the count must not do.
+  if (present.size < statements.length) await applySchema(db, statements);
   await installStandingTriggers(db);
   // A database from before the console (or restored without it) gets its standing computed once.
-  if (!existed) await rebuildStanding(db);
+  if (!present.has('table_standing')) await rebuildStanding(db);
 }
 
 /** Creates the console's tables and indexes once per connection; safe beside a running server. */
