@@ -203,7 +203,8 @@ export async function buildServer(
     },
     // Requests are logged by our own hook, so the recognition key in a query never reaches a log.
     logController: new LogController({ disableRequestLogging: true }),
-    trustProxy: false,
+    // Only the configured proxies may name the client's address (login limits count by it).
+    trustProxy: settings.trustProxy,
   });
   app.decorateRequest('auth', null);
   limitConnectionsPerAddress(app.server, settings.maxConnectionsPerAddress);

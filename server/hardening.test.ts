@@ -8,6 +8,7 @@ import { createLoginAttempts, createLoginGate } from './auth';
 import { runCli } from './cli';
 import { loggablePath, serverOrigin } from './http';
 import { precompressFolder } from './precompress';
+import { readSettings } from './settings';
 import { postFrom, startTestServer, type TestServer } from './testing/testServer';
 
 const LOGIN = '/api/v1/auth/login';
@@ -472,5 +473,42 @@ describe('two server processes on one database', () => {
     assert.equal((await second.call('GET', '/api/v1/app-config')).body.segundaVolta, false);
     await first.context.config.set(['segundaVolta=true']);
     assert.equal((await second.call('GET', '/api/v1/app-config')).body.segundaVolta, true);
+  });
+});
+
+describe('client addresses behind a reverse proxy', () => {
+  const loginAs = (server: TestServer, forwardedFor: string) =>
+    fetch(`${server.url}${LOGIN}`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', 'x-forwarded-for': forwardedFor },
+      body: JSON.stringify(loginBody('errada')),
+    }).then((answer) => answer.status);
+
+  for (const [trust, expected] of [
+    // The proxy names each client: one client's failures do not lock out the next.
+    ['127.0.0.1', [401, 401, 429, 401]],
+    ['loopback', [401, 401, 429, 401]],
+    // Without the setting a forged header changes nothing: the connection's address counts.
+    ['', [401, 401, 429, 429]],
+  ] as const) {
+    it(`count failed logins by ${trust ? `X-Forwarded-For with VOTAREL_TRUST_PROXY=${trust}` : 'the connection'}`, async () => {
+      const server = await startTestServer({
+        VOTAREL_LOGIN_MAX_FAILURES: '2',
+        VOTAREL_TRUST_PROXY: trust,
+      });
+      try {
+        const statuses = [];
+        for (const client of ['203.0.113.7', '203.0.113.7', '203.0.113.7', '203.0.113.8'])
+          statuses.push(await loginAs(server, client));
+        assert.deepEqual(statuses, expected);
+      } finally {
+        await server.close();
+      }
+    });
+  }
+
+  it('refuses a setting that would trust any sender', () => {
+    for (const value of ['true', '1', '*'])
+      assert.throws(() => readSettings({ VOTAREL_TRUST_PROXY: value }), /VOTAREL_TRUST_PROXY/);
   });
 });
