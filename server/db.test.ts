@@ -6,6 +6,7 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { describe, it } from 'node:test';
+import { setTimeout as sleep } from 'node:timers/promises';
 import { describeDatabaseUrl, ensureColumn, openDatabase } from './db';
 import { createDatabase } from './testing/postgres';
 import { TEST_ENGINE, TEST_POSTGRES_URL } from './testing/testServer';
@@ -188,6 +189,28 @@ describe('PostgreSQL', onPostgres, () => {
     withStore(async (location) => {
       const opened = await Promise.all(Array.from({ length: 6 }, () => openDatabase(location)));
       await Promise.all(opened.map((db) => db.close()));
+    }));
+
+  it('starts beside a process holding a write open, without waiting for it', () =>
+    withStore(async (location) => {
+      const first = await openDatabase(location);
+      try {
+        await first.write(async (tx) => {
+          await tx
+            .insertInto('login_attempts')
+            .values({ key: 'k', state: 'held', at: 1 })
+            .execute();
+          // Still inside the write: a second start must not wait on the table's lock.
+          const second = await Promise.race([
+            openDatabase(location),
+            sleep(5_000).then(() => undefined),
+          ]);
+          assert.ok(second, 'the second start waited for the open write');
+          await second.close();
+        });
+      } finally {
+        await first.close();
+      }
     }));
 
   it('names the server it cannot reach, never its password', async () => {

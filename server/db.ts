@@ -453,6 +453,18 @@ async function openPostgres(url: string, poolSize: number): Promise<Db> {
  * advisory lock keeps several processes starting at once from creating the same table together.
  */
 export async function applySchema(db: Db, statements: string[]): Promise<void> {
+  // PostgreSQL locks a table against writes for CREATE INDEX IF NOT EXISTS even when the index
+  // is there: a process starting beside busy ones first checks whether anything is missing.
+  if (db.engine === 'postgres') {
+    const names = statements.flatMap(
+      (statement) => /^CREATE (?:TABLE|INDEX) IF NOT EXISTS (\w+)/i.exec(statement)?.[1] ?? [],
+    );
+    if (names.length === statements.length) {
+      const { rows } = await sql<{ missing: number }>`SELECT COUNT(*) AS missing
+        FROM unnest(${names}::text[]) AS name WHERE to_regclass(name) IS NULL`.execute(db.kysely);
+      if (Number(rows[0]?.missing) === 0) return;
+    }
+  }
   await db.write(async (tx) => {
     if (db.engine === 'postgres')
       await sql`SELECT pg_advisory_xact_lock(${SCHEMA_LOCK})`.execute(tx);
