@@ -403,21 +403,29 @@ async function openPostgres(url: string, poolSize: number): Promise<Db> {
   let closed = false;
   let retry: NodeJS.Timeout | undefined;
 
-  // Notices sent while no listener was connected are lost: reconnecting counts as a change.
+  // Notices sent while no listener is connected are lost: until one is again, every look counts
+  // as a change (caches are read afresh), and reconnecting counts as one too.
+  const retryLater = () => {
+    if (closed) return;
+    retry = setTimeout(() => void listen().catch(retryLater), LISTEN_RETRY_MS);
+    retry.unref();
+  };
   const listen = async () => {
     const client = new pg.Client({ connectionString: url });
     client.on('notification', () => (notices += 1));
     client.on('error', () => undefined);
     client.on('end', () => {
-      notices += 1;
-      if (listener === client) listener = undefined;
-      if (!closed) {
-        retry = setTimeout(() => void listen().catch(() => undefined), LISTEN_RETRY_MS);
-        retry.unref();
-      }
+      if (listener !== client) return;
+      listener = undefined;
+      retryLater();
     });
-    await client.connect();
-    await client.query(`LISTEN ${CHANGE_CHANNEL}`);
+    try {
+      await client.connect();
+      await client.query(`LISTEN ${CHANGE_CHANNEL}`);
+    } catch (error) {
+      await client.end().catch(() => undefined);
+      throw error;
+    }
     listener = client;
     notices += 1;
   };
@@ -436,7 +444,7 @@ async function openPostgres(url: string, poolSize: number): Promise<Db> {
       await listener?.end().catch(() => undefined);
       await kysely.destroy();
     },
-    changeNotices: () => notices,
+    changeNotices: () => (listener ? notices : ++notices),
   };
   try {
     await listen();
