@@ -216,10 +216,12 @@ export async function startCountry(options: CountryOptions): Promise<Country> {
       postgres = await startDatabase(options.postgresSettings ?? NIGHT_POSTGRES_SETTINGS);
       started.push(postgres);
     }
-    const cores = availableParallelism();
+    // Password checks (scrypt, on libuv's threads) of all API processes share the cores: more
+    // at once than cores only adds memory traffic, 16 MB a check.
+    const share = String(Math.max(2, Math.ceil(availableParallelism() / options.processes)));
     const env: NodeJS.ProcessEnv = {
-      // As `npm run server` sets it: password checks run on libuv's threads.
-      UV_THREADPOOL_SIZE: String(cores),
+      UV_THREADPOOL_SIZE: share,
+      VOTAREL_LOGIN_CONCURRENCY: share,
       ...process.env,
       ...options.env,
       HOST: '127.0.0.1',

@@ -24,6 +24,8 @@ export async function seedTokens(country: Country, dataDir: string, rows: number
       db.transaction(() => {
         for (let i = present; i < rows; i += 1) insert.run(`bench-seed-${i}`, account, expiresAt);
       }).immediate();
+      // The logins that follow measure a large table, not the copy of the seed out of the log.
+      db.pragma('wal_checkpoint(TRUNCATE)');
     } finally {
       db.close();
     }
@@ -42,6 +44,9 @@ export async function seedTokens(country: Country, dataDir: string, rows: number
        SELECT 'bench-seed-' || g, 'access', $1, 'bench-seed', $2 FROM generate_series($3::bigint, $4::bigint) g`,
       [account.rows[0].id, expiresAt, Number(present.rows[0].count), rows - 1],
     );
+    // As a night's table would be: its statistics known and its pages written out.
+    await client.query('ANALYZE tokens');
+    await client.query('CHECKPOINT');
   } finally {
     await client.end();
   }
