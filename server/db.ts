@@ -615,13 +615,3 @@ function dataVersionOf(db: Db): () => Promise<number> {
   }
   return read;
 }
-
-/** Whether a database error is the refusal of a duplicate key. */
-export function isUniqueViolation(error: unknown): boolean {
-  const code = (error as { code?: unknown } | null)?.code;
-  return (
-    code === '23505' ||
-    code === 'SQLITE_CONSTRAINT_UNIQUE' ||
-    code === 'SQLITE_CONSTRAINT_PRIMARYKEY'
-  );
-}
