@@ -36,13 +36,17 @@ export interface Summary {
 /**
  * A text that changes whenever anything the console shows may have changed, in any process.
  * PostgreSQL hands out ids before commit, so a row with a lower id can become visible after a
- * higher one; the oldest transaction still running moves whenever such a late one ends.
+ * higher one; the oldest transaction still writing to this database moves whenever such a late
+ * one ends. Transactions of other databases on the server do not count, so a quiet database
+ * keeps its version.
  */
 export async function dataVersion(db: Db): Promise<string> {
   await painelReady(db);
   const inFlight =
     db.engine === 'postgres'
-      ? sql`|| '.' || CAST(pg_snapshot_xmin(pg_current_snapshot()) AS TEXT)`
+      ? sql`|| '.' || COALESCE((SELECT CAST(MIN(CAST(CAST(backend_xid AS TEXT) AS BIGINT)) AS TEXT)
+          FROM pg_stat_activity WHERE datname = current_database() AND backend_xid IS NOT NULL
+            AND pid <> pg_backend_pid()), '')`
       : sql``;
   const { rows } = await sql<{ v: string }>`SELECT
       CAST((SELECT COALESCE(MAX(id), 0) FROM tally_events) AS TEXT) || '.' ||
