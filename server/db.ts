@@ -103,8 +103,14 @@ export interface LoginAttemptsTable {
   at: number;
 }
 
+export interface ChangeVersionTable {
+  id: number;
+  version: number;
+}
+
 /** Row types of every table; other modules add theirs by declaration merging. */
 export interface Tables {
+  change_version: ChangeVersionTable;
   accounts: AccountsTable;
   tokens: TokensTable;
   app_config: AppConfigTable;
@@ -130,8 +136,6 @@ export interface Db {
   /** Tells the caches of other processes that shared state (configuration, accounts, tokens) changed. */
   announceChange(on: Queryable): Promise<void>;
   close(): Promise<void>;
-  /** @internal Number of change notices received (PostgreSQL). */
-  readonly changeNotices: () => number;
 }
 
 export interface DatabaseLocation {
@@ -251,6 +255,12 @@ const coreSchema = (t: DdlTypes): string[] => [
   at ${t.bigint} NOT NULL
 )`,
   'CREATE INDEX IF NOT EXISTS login_attempts_key ON login_attempts(key, at)',
+  // Counts changes of what processes keep cached (configuration, accounts, tokens) on PostgreSQL,
+  // where nothing like SQLite's data_version tells a connection that others wrote.
+  `CREATE TABLE IF NOT EXISTS change_version (
+  id INTEGER PRIMARY KEY CHECK (id = 1),
+  version ${t.bigint} NOT NULL
+)`,
   'CREATE INDEX IF NOT EXISTS login_attempts_at ON login_attempts(at)',
 ];
 
@@ -340,10 +350,8 @@ class ImmediateSqliteDialect extends SqliteDialect {
 pg.types.setTypeParser(pg.types.builtins.INT8, (text) => Number(text));
 pg.types.setTypeParser(pg.types.builtins.NUMERIC, (text) => Number(text));
 
-const CHANGE_CHANNEL = 'votarel_changes';
 // Any constant the processes agree on: the key of the lock that serialises schema changes.
 const SCHEMA_LOCK = 7_305_118;
-const LISTEN_RETRY_MS = 1_000;
 
 /** Opens the store (the SQLite file in the data folder, or PostgreSQL) and brings its tables up to date. */
 export async function openDatabase(location: DatabaseLocation): Promise<Db> {
@@ -388,7 +396,6 @@ function sqliteDb(kysely: Kysely<Tables>, file: string): Db {
     // Other connections see a write through PRAGMA data_version.
     announceChange: async () => undefined,
     close: () => kysely.destroy(),
-    changeNotices: () => 0,
   };
 }
 
@@ -398,57 +405,27 @@ async function openPostgres(url: string, poolSize: number): Promise<Db> {
   // An idle connection the server dropped must not take the process down.
   pool.on('error', () => undefined);
   const kysely = new Kysely<Tables>({ dialect: new PostgresDialect({ pool }) });
-  let notices = 0;
-  let listener: pg.Client | undefined;
-  let closed = false;
-  let retry: NodeJS.Timeout | undefined;
-
-  // Notices sent while no listener is connected are lost: until one is again, every look counts
-  // as a change (caches are read afresh), and reconnecting counts as one too.
-  const retryLater = () => {
-    if (closed) return;
-    retry = setTimeout(() => void listen().catch(retryLater), LISTEN_RETRY_MS);
-    retry.unref();
-  };
-  const listen = async () => {
-    const client = new pg.Client({ connectionString: url });
-    client.on('notification', () => (notices += 1));
-    client.on('error', () => undefined);
-    client.on('end', () => {
-      if (listener !== client) return;
-      listener = undefined;
-      retryLater();
-    });
-    try {
-      await client.connect();
-      await client.query(`LISTEN ${CHANGE_CHANNEL}`);
-    } catch (error) {
-      await client.end().catch(() => undefined);
-      throw error;
-    }
-    listener = client;
-    notices += 1;
-  };
-
   const db: Db = {
     engine: 'postgres',
     kysely,
     location,
     write: (work) => kysely.transaction().execute(work),
     announceChange: async (on) => {
-      await sql`SELECT pg_notify(${CHANGE_CHANNEL}, '')`.execute(on);
+      await on
+        .updateTable('change_version')
+        .set((eb) => ({ version: eb('version', '+', 1) }))
+        .where('id', '=', 1)
+        .execute();
     },
-    close: async () => {
-      closed = true;
-      clearTimeout(retry);
-      await listener?.end().catch(() => undefined);
-      await kysely.destroy();
-    },
-    changeNotices: () => (listener ? notices : ++notices),
+    close: () => kysely.destroy(),
   };
   try {
-    await listen();
     await applySchema(db, coreSchema(ddlTypes('postgres')));
+    await kysely
+      .insertInto('change_version')
+      .values({ id: 1, version: 0 })
+      .onConflict((conflict) => conflict.doNothing())
+      .execute();
     return db;
   } catch (error) {
     await db.close().catch(() => undefined);
@@ -574,15 +551,6 @@ export async function ensureColumn(
  * once can be kept until then. On SQLite this connection's own writes do not count.
  */
 export function createChangeWatch(db: Db): () => Promise<boolean> {
-  if (db.engine === 'postgres') {
-    let seen = -1;
-    return () => {
-      const current = db.changeNotices();
-      if (current === seen) return Promise.resolve(false);
-      seen = current;
-      return Promise.resolve(true);
-    };
-  }
   const dataVersion = dataVersionOf(db);
   let seen: number | undefined;
   return async () => {
@@ -595,16 +563,27 @@ export function createChangeWatch(db: Db): () => Promise<boolean> {
 
 const dataVersions = new WeakMap<Db, () => Promise<number>>();
 
-/** SQLite's count of other connections' commits, read at most once per turn of the event loop. */
+/**
+ * The count of other processes' changes (SQLite's data_version, PostgreSQL's change_version row),
+ * read at most once per turn of the event loop.
+ */
 function dataVersionOf(db: Db): () => Promise<number> {
   let read = dataVersions.get(db);
   if (!read) {
     let reading: Promise<number> | undefined;
     read = () => {
       if (!reading) {
-        reading = sql<{ data_version: number }>`PRAGMA data_version`
-          .execute(db.kysely)
-          .then(({ rows }) => rows[0]?.data_version ?? 0);
+        reading =
+          db.engine === 'sqlite'
+            ? sql<{ data_version: number }>`PRAGMA data_version`
+                .execute(db.kysely)
+                .then(({ rows }) => rows[0]?.data_version ?? 0)
+            : db.kysely
+                .selectFrom('change_version')
+                .select('version')
+                .where('id', '=', 1)
+                .executeTakeFirst()
+                .then((row) => row?.version ?? 0);
         // Requests answered in one turn share the reading; a write landing meanwhile is seen by
         // the next turn, as if it had landed a moment later.
         setImmediate(() => (reading = undefined));

@@ -9,7 +9,7 @@ import { runCli } from './cli';
 import { loggablePath, serverOrigin } from './http';
 import { precompressFolder } from './precompress';
 import { readSettings } from './settings';
-import { postFrom, startTestServer, TEST_ENGINE, type TestServer } from './testing/testServer';
+import { postFrom, startTestServer, type TestServer } from './testing/testServer';
 
 const LOGIN = '/api/v1/auth/login';
 
@@ -468,20 +468,6 @@ describe('two server processes on one database', () => {
     await first.context.auth.expireAccessTokens();
     assert.equal((await second.call('GET', parties, { token: access })).status, 401);
   });
-
-  it(
-    'see changes of the other even after losing the change notices',
-    { skip: TEST_ENGINE !== 'postgres' && "notices are PostgreSQL's" },
-    async () => {
-      // Every process's listening connection is cut, as a database restart or a proxy would.
-      await first.rows(sql`SELECT pg_terminate_backend(pid) FROM pg_stat_activity
-        WHERE datname = current_database() AND query LIKE 'LISTEN%'`);
-      await first.context.config.set(['appMiniVersion=7.0.0']);
-      assert.equal((await second.call('GET', '/api/v1/app-config')).body.appMiniVersion, '7.0.0');
-      await first.context.config.set(['appMiniVersion=1.0.0']);
-      assert.equal((await second.call('GET', '/api/v1/app-config')).body.appMiniVersion, '1.0.0');
-    },
-  );
 
   it('see a change of the configuration made by the other', async () => {
     assert.equal((await second.call('GET', '/api/v1/app-config')).body.segundaVolta, false);
