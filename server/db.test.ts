@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { describe, it } from 'node:test';
 import { setTimeout as sleep } from 'node:timers/promises';
-import { describeDatabaseUrl, ensureColumn, openDatabase } from './db';
+import { compiledOnce, describeDatabaseUrl, ensureColumn, openDatabase } from './db';
 import { createDatabase } from './testing/postgres';
 import { TEST_ENGINE, TEST_POSTGRES_URL } from './testing/testServer';
 
@@ -178,6 +178,61 @@ describe('either engine', () => {
           .groupBy('saved_at')
           .executeTakeFirstOrThrow();
         assert.deepEqual(row, { saved_at: at, n: 1 });
+      } finally {
+        await db.close();
+      }
+    }));
+});
+
+describe('a query compiled once', () => {
+  it('binds the values of each run in place of the stand-ins, keeps its constants, and writes', () =>
+    withStore(async (location) => {
+      const db = await openDatabase(location);
+      try {
+        const save = compiledOnce(db, 3, (kysely, device: string, key: string, at: number) =>
+          kysely
+            .insertInto('mesa_votes')
+            .values({
+              device_id: device,
+              mesa_key: key,
+              category: 'presidential',
+              body: '{}',
+              saved_at: at,
+            }),
+        );
+        const find = compiledOnce(db, 2, (kysely, key: string, device: string) =>
+          kysely
+            .selectFrom('mesa_votes')
+            .select(['device_id', 'mesa_key', 'category', 'saved_at'])
+            .where('category', '=', 'presidential')
+            .where('device_id', '=', device)
+            .where('mesa_key', '=', key),
+        );
+        assert.equal(Number((await save(db.kysely, 'd1', '1_1_1', 10)).numAffectedRows), 1);
+        await save(db.kysely, 'd2', '2_2_2', 20);
+        assert.deepEqual((await find(db.kysely, '2_2_2', 'd2')).rows, [
+          { device_id: 'd2', mesa_key: '2_2_2', category: 'presidential', saved_at: 20 },
+        ]);
+        assert.deepEqual((await find(db.kysely, '2_2_2', 'd1')).rows, []);
+        const rolledBack = db.write(async (tx) => {
+          await save(tx, 'd3', '3_3_3', 30);
+          throw new Error('undo');
+        });
+        await assert.rejects(rolledBack, /undo/);
+        assert.deepEqual((await find(db.kysely, '3_3_3', 'd3')).rows, []);
+      } finally {
+        await db.close();
+      }
+    }));
+
+  it('refuses a query that uses an argument other than as a value', () =>
+    withStore(async (location) => {
+      const db = await openDatabase(location);
+      try {
+        const unused = compiledOnce(db, 2, (kysely, key: string, _device: string) =>
+          kysely.selectFrom('mesa_votes').select('mesa_key').where('mesa_key', '=', key),
+        );
+        await assert.rejects(unused(db.kysely, 'k', 'd'), /not used as a value/);
       } finally {
         await db.close();
       }

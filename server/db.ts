@@ -7,6 +7,7 @@ import {
   SqliteDriver,
   sql,
   type DatabaseConnection,
+  type QueryResult,
   type Generated,
   type RawBuilder,
   type SqliteDatabase,
@@ -274,6 +275,38 @@ const LATER_TALLY_COLUMNS: [string, string][] = [
 ];
 
 /** Creates `folder` when missing and proves it writable now, naming it when it is not. */
+// Marks a parameter of a query compiled once; the NUL bytes keep it apart from any real value.
+const slot = (index: number) => `\u0000votarel-slot-${index}\u0000`;
+
+/**
+ * A query built with the builder once, on first use, and afterwards run as its compiled SQL with
+ * fresh values: building and compiling cost more than running the statement on SQLite. `build`
+ * gets stand-ins for its arguments, to use only as values; the query may differ by engine but
+ * not by argument.
+ */
+export function compiledOnce<A extends unknown[], R>(
+  db: Db,
+  arity: A['length'],
+  build: (kysely: Kysely<Tables>, ...args: A) => { compile(): CompiledQuery<R> },
+): (on: Queryable, ...args: A) => Promise<QueryResult<R>> {
+  let compiled: { sql: string; parameters: readonly unknown[]; slots: number[] } | undefined;
+  return async (on, ...args) => {
+    if (!compiled) {
+      const stand = Array.from({ length: arity }, (_, i) => slot(i)) as A;
+      const query = build(db.kysely, ...stand).compile();
+      const slots = query.parameters.map((value) =>
+        typeof value === 'string' ? stand.indexOf(value) : -1,
+      );
+      if (slots.filter((i) => i >= 0).length < arity)
+        throw new Error('compiledOnce: an argument is not used as a value');
+      compiled = { sql: query.sql, parameters: query.parameters, slots };
+    }
+    const { parameters, slots } = compiled;
+    const values = parameters.map((value, i) => (slots[i] >= 0 ? args[slots[i]] : value));
+    return on.executeQuery<R>(CompiledQuery.raw(compiled.sql, values));
+  };
+}
+
 export function ensureWritableFolder(folder: string): void {
   try {
     mkdirSync(folder, { recursive: true });

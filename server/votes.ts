@@ -10,7 +10,7 @@ import {
 } from '@votarel/contract';
 import type { Context } from './context';
 import { sql } from 'kysely';
-import type { Db, Queryable } from './db';
+import { compiledOnce, type Db, type Queryable } from './db';
 import { describeZodError, fail } from './http';
 import { tableAddressProblem } from './regions';
 
@@ -201,7 +201,32 @@ export type SubmitOutcome =
  */
 export function createTallyStore(db: Db, now: () => number) {
   const tallyColumns = ['rid', 'id', 'status', 'counts', 'payload', 'body_sha256'] as const;
-  const findTally = (
+  const tallyQuery = (kysely: Queryable) => kysely.selectFrom('tallies').select(tallyColumns);
+  const findQuery = (lock: boolean) =>
+    compiledOnce(
+      db,
+      6,
+      (
+        kysely,
+        deviceId: string,
+        circulo: string,
+        distrito: string,
+        mesa: string,
+        category: string,
+        turno: number,
+      ) =>
+        tallyQuery(kysely)
+          .$if(lock && db.engine === 'postgres', (query) => query.forUpdate())
+          .where('device_id', '=', deviceId)
+          .where('circulo', '=', circulo)
+          .where('distrito', '=', distrito)
+          .where('mesa', '=', mesa)
+          .where('category', '=', category)
+          .where('turno', '=', turno),
+    );
+  const findOnly = findQuery(false);
+  const findLocked = findQuery(true);
+  const findTally = async (
     on: Queryable,
     deviceId: string,
     table: { circulo: string; distrito: string; mesa: string },
@@ -209,17 +234,117 @@ export function createTallyStore(db: Db, now: () => number) {
     turno: number,
     lock = false,
   ): Promise<TallyRow | undefined> =>
-    on
-      .selectFrom('tallies')
-      .select(tallyColumns)
-      .$if(lock && db.engine === 'postgres', (query) => query.forUpdate())
-      .where('device_id', '=', deviceId)
-      .where('circulo', '=', table.circulo)
-      .where('distrito', '=', table.distrito)
-      .where('mesa', '=', table.mesa)
-      .where('category', '=', category)
-      .where('turno', '=', turno)
-      .executeTakeFirst();
+    (
+      await (lock ? findLocked : findOnly)(
+        on,
+        deviceId,
+        table.circulo,
+        table.distrito,
+        table.mesa,
+        category,
+        turno,
+      )
+    ).rows.at(0);
+  const byRid = compiledOnce(db, 1, (kysely, rid: number) =>
+    tallyQuery(kysely)
+      .where('rid', '=', rid)
+      .$if(db.engine === 'postgres', (query) => query.forUpdate()),
+  );
+  const replaceTally = compiledOnce(
+    db,
+    9,
+    (
+      kysely,
+      rid: number,
+      accountId: number,
+      regiao: string,
+      latitude: number,
+      longitude: number,
+      counts: string,
+      payload: string,
+      savedAt: number,
+      bodySha256: string | null,
+    ) =>
+      kysely
+        .updateTable('tallies')
+        .set({
+          account_id: accountId,
+          regiao,
+          latitude,
+          longitude,
+          counts,
+          payload,
+          saved_at: savedAt,
+          body_sha256: bodySha256,
+          status: 'saved',
+        })
+        .where('rid', '=', rid)
+        .where('status', '!=', 'final'),
+  );
+  const insertTally = compiledOnce(
+    db,
+    15,
+    (
+      kysely,
+      id: string,
+      deviceId: string,
+      accountId: number,
+      category: string,
+      turno: number,
+      regiao: string,
+      circulo: string,
+      distrito: string,
+      mesa: string,
+      latitude: number,
+      longitude: number,
+      counts: string,
+      payload: string,
+      savedAt: number,
+      bodySha256: string | null,
+    ) =>
+      kysely.insertInto('tallies').values({
+        id,
+        device_id: deviceId,
+        account_id: accountId,
+        category,
+        turno,
+        regiao,
+        circulo,
+        distrito,
+        mesa,
+        latitude,
+        longitude,
+        counts,
+        payload,
+        status: 'saved',
+        saved_at: savedAt,
+        body_sha256: bodySha256,
+      }),
+  );
+  const markFinal = compiledOnce(
+    db,
+    3,
+    (kysely, rid: number, submittedAt: number, forReview: number) =>
+      kysely
+        .updateTable('tallies')
+        .set({ status: 'final', submitted_at: submittedAt, for_review: forReview })
+        .where('rid', '=', rid)
+        .where('status', '!=', 'final'),
+  );
+  const finalCategories = compiledOnce(
+    db,
+    4,
+    (kysely, deviceId: string, circulo: string, distrito: string, mesa: string) =>
+      kysely
+        .selectFrom('tallies')
+        .select('category')
+        .distinct()
+        .where('device_id', '=', deviceId)
+        .where('circulo', '=', circulo)
+        .where('distrito', '=', distrito)
+        .where('mesa', '=', mesa)
+        .where('status', '=', 'final'),
+  );
 
   const ok = (message: string, voteSessionId: string, status: string): SaveOutcome => ({
     status: 200,
@@ -253,18 +378,9 @@ export function createTallyStore(db: Db, now: () => number) {
           await sql`SELECT pg_advisory_xact_lock(hashtext(${key.join('|')}))`.execute(tx);
         }
         const existing = await findTally(tx, deviceId, table, category, payload.turno, true);
-        const row = {
-          account_id: accountId,
-          regiao: payload.regiao,
-          latitude: payload.latitude,
-          longitude: payload.longitude,
-          counts,
-          // As the phone sent it, leading zeros included.
-          payload: JSON.stringify(payload),
-          saved_at: now(),
-          body_sha256: bodySha256,
-          status: 'saved' as const,
-        };
+        // As the phone sent it, leading zeros included.
+        const sent = JSON.stringify(payload);
+        const savedAt = now();
         if (existing?.status === 'final') {
           if (existing.counts !== counts) {
             return {
@@ -274,29 +390,41 @@ export function createTallyStore(db: Db, now: () => number) {
           }
           return ok(VOTE_MESSAGES.alreadySubmitted, existing.id, 'final');
         }
+        const { regiao, latitude, longitude } = payload;
         if (existing) {
-          await tx
-            .updateTable('tallies')
-            .set(row)
-            .where('rid', '=', existing.rid)
-            .where('status', '!=', 'final')
-            .execute();
+          await replaceTally(
+            tx,
+            existing.rid,
+            accountId,
+            regiao,
+            latitude,
+            longitude,
+            counts,
+            sent,
+            savedAt,
+            bodySha256,
+          );
           return ok(VOTE_MESSAGES.saved, existing.id, 'saved');
         }
         const id = randomUUID();
-        await tx
-          .insertInto('tallies')
-          .values({
-            ...row,
-            id,
-            device_id: deviceId,
-            category,
-            turno: payload.turno,
-            circulo: table.circulo,
-            distrito: table.distrito,
-            mesa: table.mesa,
-          })
-          .execute();
+        await insertTally(
+          tx,
+          id,
+          deviceId,
+          accountId,
+          category,
+          payload.turno,
+          regiao,
+          table.circulo,
+          table.distrito,
+          table.mesa,
+          latitude,
+          longitude,
+          counts,
+          sent,
+          savedAt,
+          bodySha256,
+        );
         return ok(VOTE_MESSAGES.saved, id, 'saved');
       }),
 
@@ -308,23 +436,13 @@ export function createTallyStore(db: Db, now: () => number) {
       forReview = false,
     ): Promise<SubmitOutcome> =>
       db.write(async (tx): Promise<SubmitOutcome> => {
-        const row = await tx
-          .selectFrom('tallies')
-          .select(tallyColumns)
-          .where('rid', '=', rid)
-          .$if(db.engine === 'postgres', (query) => query.forUpdate())
-          .executeTakeFirst();
+        const row = (await byRid(tx, rid)).rows.at(0);
         if (!row) return { kind: 'other-tally' };
         if (expectedHash !== undefined && row.body_sha256 !== expectedHash)
           return { kind: 'other-tally' };
-        const changed = await tx
-          .updateTable('tallies')
-          .set({ status: 'final', submitted_at: now(), for_review: forReview ? 1 : 0 })
-          .where('rid', '=', rid)
-          .where('status', '!=', 'final')
-          .executeTakeFirst();
+        const changed = await markFinal(tx, rid, now(), forReview ? 1 : 0);
         return {
-          kind: Number(changed.numUpdatedRows) ? 'submitted' : 'already-final',
+          kind: Number(changed.numAffectedRows ?? 0) ? 'submitted' : 'already-final',
           tallyHash: row.body_sha256,
         };
       }),
@@ -343,16 +461,7 @@ export function createTallyStore(db: Db, now: () => number) {
       table: { circulo: string; distrito: string; mesa: string },
     ): Promise<Set<string>> => {
       const { circulo, distrito, mesa } = canonicalTable(table);
-      const rows = await db.kysely
-        .selectFrom('tallies')
-        .select('category')
-        .distinct()
-        .where('device_id', '=', deviceId)
-        .where('circulo', '=', circulo)
-        .where('distrito', '=', distrito)
-        .where('mesa', '=', mesa)
-        .where('status', '=', 'final')
-        .execute();
+      const { rows } = await finalCategories(db.kysely, deviceId, circulo, distrito, mesa);
       return new Set(rows.map((row) => row.category));
     },
   };
