@@ -1,6 +1,6 @@
 import { createHash, randomBytes, scrypt, timingSafeEqual } from 'node:crypto';
-import { sql } from 'kysely';
-import { createChangeWatch, type Db, type Queryable } from './db';
+import { sql, type Selectable } from 'kysely';
+import { createChangeWatch, type AccountsTable, type Db, type Queryable } from './db';
 
 const SCRYPT_KEY_LENGTH = 32;
 const MAX_CACHED_SESSIONS = 10_000;
@@ -54,15 +54,7 @@ export interface TokenPair {
   token_type: 'Bearer';
 }
 
-interface AccountRow {
-  id: number;
-  electoral_number: string;
-  password_hash: string;
-  email: string | null;
-  name: string | null;
-  district: string | null;
-  role: string;
-}
+type AccountRow = Selectable<AccountsTable>;
 
 const toAccount = (row: AccountRow): Account => ({
   id: row.id,

@@ -14,11 +14,11 @@ import { openDatabase, type DatabaseLocation, type Engine, type Tables } from '.
 import { ensureConsoleBuild } from '../../server/painel/build';
 import { ensurePainelSchema } from '../../server/painel/schema';
 import { settleStanding } from '../../server/painel/standing';
-import { regionOfCircle } from '../../server/regions';
 import { readSettings } from '../../server/settings';
-import { legislativePayload, presidentialPayload, type Table } from '../../server/testing/payloads';
+import { legislativePayload, presidentialPayload } from '../../server/testing/payloads';
 import { createDatabase, startPostgres } from '../../server/testing/postgres';
 import { CHROMIUM_ARGS, chromiumPath } from '../../e2e/harness';
+import { tableNumber } from '../server-load/tables';
 
 const TABLES = 40_000;
 // Tables counted by a second device (presidential only), half of them with other figures.
@@ -28,16 +28,6 @@ const TARGET_P99_MS = 200;
 const LIVE_TARGET_MS = 2_000;
 const LIVE_ROUNDS = 5;
 const OPERATOR = { number: '7000000009', password: 'bench-operador' };
-
-function tableOf(i: number): Table {
-  const circle = (i % 29) + 1;
-  return {
-    regiao: regionOfCircle(circle)!,
-    circulo: String(circle),
-    distrito: String(Math.floor(i / 290) + 1),
-    mesa: String((Math.floor(i / 29) % 10) + 1),
-  };
-}
 
 function countsOf(payload: ReturnType<typeof presidentialPayload>): string {
   const entries = [
@@ -71,7 +61,7 @@ export async function seed(location: DatabaseLocation): Promise<number> {
       category: 'presidential' | 'legislative',
       seedValue: number,
     ) => {
-      const table = tableOf(i);
+      const table = tableNumber(i);
       const payload =
         category === 'presidential'
           ? presidentialPayload(table, seedValue)
@@ -279,7 +269,7 @@ async function measure(engine: Engine, databaseUrl?: string): Promise<boolean> {
       for (let round = 0; round < LIVE_ROUNDS; round++) {
         const before = await counted.innerText();
         // Tables the seed left without a legislative count.
-        const table = tableOf(round * 2);
+        const table = tableNumber(round * 2);
         const payload = legislativePayload(table, 3);
         const headers = { authorization: `Bearer ${monitor}`, 'content-type': 'application/json' };
         const saved = await fetch(`${server.url}/api/v1/votes/legislative`, {

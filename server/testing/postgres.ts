@@ -50,7 +50,8 @@ function command(program: string, args: string[]): [string, string[]] {
   return asRoot() ? ['runuser', ['-u', SERVICE_USER, '--', binary, ...args]] : [binary, args];
 }
 
-function freePort(): Promise<number> {
+/** A port nothing listens on now, on 127.0.0.1. */
+export function freePort(): Promise<number> {
   return new Promise((resolve, reject) => {
     const probe = createServer();
     probe.once('error', reject);
