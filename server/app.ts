@@ -17,6 +17,7 @@ import { z } from 'zod';
 import { createConfigStore } from './appConfig';
 import {
   createAuthStore,
+  createLoginAttempts,
   createLoginGate,
   PUBLIC_ACCOUNT,
   type LoginLimitKey,
@@ -158,12 +159,16 @@ export async function buildServer(
   // Every folder written later is proved writable now, so a bad one stops the start by its name.
   for (const folder of [settings.dataDir, path.join(settings.dataDir, 'attachments')])
     ensureWritableFolder(folder);
-  const db = openDatabase(settings.dataDir);
+  const db = await openDatabase({
+    dataDir: settings.dataDir,
+    databaseUrl: settings.databaseUrl || undefined,
+    poolSize: settings.databasePoolSize,
+  });
   const context: Context = {
     settings,
     db,
     auth: createAuthStore(db, { ...settings, now }),
-    config: createConfigStore(db, now),
+    config: await createConfigStore(db, now),
     reference,
     now,
     // Never the request's Host: a forged one would end up in links and image addresses.
@@ -198,16 +203,20 @@ export async function buildServer(
     },
     // Requests are logged by our own hook, so the recognition key in a query never reaches a log.
     logController: new LogController({ disableRequestLogging: true }),
-    trustProxy: false,
+    // Only the configured proxies may name the client's address (login limits count by it).
+    trustProxy: settings.trustProxy,
   });
   app.decorateRequest('auth', null);
   limitConnectionsPerAddress(app.server, settings.maxConnectionsPerAddress);
+  const loginAttempts = createLoginAttempts(db, {
+    maxFailures: settings.loginMaxFailures,
+    windowSeconds: settings.loginWindowSeconds,
+    now,
+  });
   const purge = setInterval(() => {
-    try {
-      context.auth.purgeExpired();
-    } catch (error) {
-      app.log.error({ err: error }, 'token purge failed');
-    }
+    Promise.all([context.auth.purgeExpired(), loginAttempts.purge()]).catch((error: unknown) =>
+      app.log.error({ err: error }, 'token purge failed'),
+    );
   }, TOKEN_PURGE_MS);
   purge.unref();
   const stopCheckpoints = checkpointInBackground(db, CHECKPOINT_MS, (message) =>
@@ -216,7 +225,7 @@ export async function buildServer(
   app.addHook('onClose', async () => {
     clearInterval(purge);
     await stopCheckpoints();
-    db.close();
+    await db.close();
   });
   if (options.logger) {
     // Refusals, failures and slow answers always; every request only when asked for, since a
@@ -276,12 +285,12 @@ export async function buildServer(
   /** Guards a route: the caller must hold a live access token. */
   const requireSession = async (request: FastifyRequest, reply: FastifyReply) => {
     const token = bearerToken(request);
-    const session = token ? context.auth.authenticate(token) : undefined;
+    const session = token ? await context.auth.authenticate(token) : undefined;
     if (!session) return fail(reply, 401, 'UNAUTHORIZED', MESSAGES.unauthenticated);
     request.auth = session;
   };
 
-  const loginGate = createLoginGate({
+  const loginGate = createLoginGate(loginAttempts, {
     maxFailures: settings.loginMaxFailures,
     windowSeconds: settings.loginWindowSeconds,
     concurrency: settings.loginConcurrency,
@@ -291,7 +300,7 @@ export async function buildServer(
   });
 
   // The operator console and its trail of the tally requests answered below.
-  registerPainel(app, context);
+  await registerPainel(app, context);
 
   await app.register(
     async (api) => {
@@ -341,13 +350,13 @@ export async function buildServer(
       api.post('/auth/refresh', async (request, reply) => {
         const body = refreshSchema.safeParse(request.body);
         if (!body.success) return fail(reply, 400, 'VALIDATION_ERROR', MESSAGES.refreshBody);
-        const tokens = context.auth.refresh(body.data.refreshToken);
+        const tokens = await context.auth.refresh(body.data.refreshToken);
         if (!tokens) return fail(reply, 401, 'UNAUTHORIZED', MESSAGES.refreshRefused);
         return { success: true, data: tokens };
       });
 
       api.get('/app-config', async (request, reply) => {
-        const stored = context.config.read();
+        const stored = await context.config.read();
         const lastModified = new Date(stored.modifiedAt).toUTCString();
         reply
           .header('ETag', stored.etag)
@@ -389,7 +398,8 @@ export async function buildServer(
         },
       },
     },
-    async (_request, reply) => reply.type('text/html; charset=utf-8').send(resultsPage(context)),
+    async (_request, reply) =>
+      reply.type('text/html; charset=utf-8').send(await resultsPage(context)),
   );
 
   const webBuilt = existsSync(path.join(settings.webDir, 'index.html'));

@@ -46,7 +46,7 @@ describe('app-config', () => {
       304,
     );
 
-    set('apuracaoLiberada=false');
+    await set('apuracaoLiberada=false');
     const changed = await server.call('GET', CONFIG, { headers: { 'if-none-match': etag } });
     assert.equal(changed.status, 200);
     assert.equal(changed.body.apuracaoLiberada, false);
@@ -73,10 +73,10 @@ describe('app-config', () => {
 
   it('never hides two changes within one second behind a date-only 304', async () => {
     clock.advance(5_000);
-    set('apuracaoReleaseDate=2026-12-24T08:00:00Z');
+    await set('apuracaoReleaseDate=2026-12-24T08:00:00Z');
     const seen = await server.call('GET', CONFIG);
     clock.advance(300); // same wall-clock second
-    set('apuracaoReleaseDate=2026-12-24T09:00:00Z');
+    await set('apuracaoReleaseDate=2026-12-24T09:00:00Z');
     const answer = await server.call('GET', CONFIG, {
       headers: { 'if-modified-since': seen.headers.get('last-modified') ?? '' },
     });
@@ -85,20 +85,16 @@ describe('app-config', () => {
   });
 
   it('sees a change made by the operator command at the next request', async () => {
-    await runCli(['config', 'set', 'apuracaoEncerrada=true', 'appMiniVersion=2'], {
-      VOTAREL_DATA_DIR: server.settings.dataDir,
-    });
+    await runCli(['config', 'set', 'apuracaoEncerrada=true', 'appMiniVersion=2'], server.cliEnv);
     const answer = await server.call('GET', CONFIG);
     assert.equal(answer.body.apuracaoEncerrada, true);
     assert.equal(answer.body.appMiniVersion, '2');
-    const shown = JSON.parse(
-      await runCli(['config', 'show'], { VOTAREL_DATA_DIR: server.settings.dataDir }),
-    );
+    const shown = JSON.parse(await runCli(['config', 'show'], server.cliEnv));
     assert.deepEqual(shown, answer.body);
   });
 
   it('removes a field set to the empty value', async () => {
-    set('apuracaoReleaseDate=');
+    await set('apuracaoReleaseDate=');
     const answer = await server.call('GET', CONFIG);
     assert.equal('apuracaoReleaseDate' in answer.body, false);
   });
@@ -135,8 +131,8 @@ describe('config assignments', () => {
   it('changes nothing when one assignment of several is bad', async () => {
     const server = await startTestServer();
     try {
-      assert.throws(() => server.context.config.set(['apuracaoLiberada=false', 'bogus=1']));
-      assert.equal(server.context.config.read().document.apuracaoLiberada, true);
+      await assert.rejects(server.context.config.set(['apuracaoLiberada=false', 'bogus=1']));
+      assert.equal((await server.context.config.read()).document.apuracaoLiberada, true);
     } finally {
       await server.close();
     }
@@ -147,7 +143,7 @@ describe('config assignments', () => {
     try {
       const cli = (...args: string[]) =>
         spawnSync(process.execPath, ['--import', 'tsx', path.join(__dirname, 'cli.ts'), ...args], {
-          env: { ...process.env, VOTAREL_DATA_DIR: server.settings.dataDir },
+          env: { ...process.env, ...server.cliEnv },
           encoding: 'utf8',
         });
       const ok = cli('config', 'set', 'apuracaoLiberada=false');

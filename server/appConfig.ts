@@ -1,6 +1,6 @@
 import { createHash } from 'node:crypto';
 import { appConfigSchema, type AppConfig } from '@votarel/contract';
-import { createChangeWatch, type Db } from './db';
+import { createChangeWatch, type Db, type Queryable } from './db';
 
 type FieldKind = 'boolean' | 'version' | 'datetime';
 
@@ -74,34 +74,38 @@ function entityTag(document: AppConfig): string {
   return `"${digest.slice(0, 22)}"`;
 }
 
-export function createConfigStore(db: Db, now: () => number = Date.now) {
-  const select = db.prepare<[], { document: string; modified_at: number }>(
-    'SELECT document, modified_at FROM app_config WHERE id = 1',
-  );
-  const upsert = db.prepare(
-    `INSERT INTO app_config (id, document, modified_at) VALUES (1, ?, ?)
-     ON CONFLICT(id) DO UPDATE SET document = excluded.document, modified_at = excluded.modified_at`,
-  );
-  const seed = db.prepare(
-    'INSERT OR IGNORE INTO app_config (id, document, modified_at) VALUES (1, ?, ?)',
-  );
-  seed.run(JSON.stringify(SEED_CONFIG), now());
+/** The configuration document; `seed` puts the first one in place when the table has none. */
+export async function createConfigStore(db: Db, now: () => number = Date.now) {
+  await db.kysely
+    .insertInto('app_config')
+    .values({ id: 1, document: JSON.stringify(SEED_CONFIG), modified_at: now() })
+    .onConflict((conflict) => conflict.doNothing())
+    .execute();
 
-  // The operator command writes from another process: the document is read again whenever the
-  // database changed elsewhere, so its change shows at the next request.
+  const select = (on: Queryable, lock = false) =>
+    on
+      .selectFrom('app_config')
+      .select(['document', 'modified_at'])
+      .where('id', '=', 1)
+      .$if(lock, (query) => query.forUpdate())
+      .executeTakeFirst();
+  const storedOf = (row: { document: string; modified_at: number } | undefined): StoredConfig => {
+    const document = row ? appConfigSchema.parse(JSON.parse(row.document)) : SEED_CONFIG;
+    return { document, modifiedAt: row?.modified_at ?? 0, etag: entityTag(document) };
+  };
+
+  // The operator command and other server processes write too: the document is read again
+  // whenever shared state changed elsewhere, so their change shows at the next request.
   const changedElsewhere = createChangeWatch(db);
   let cached: StoredConfig | undefined;
-  const read = (): StoredConfig => {
-    if (cached && !changedElsewhere()) return cached;
-    const row = select.get();
-    const document = row ? appConfigSchema.parse(JSON.parse(row.document)) : SEED_CONFIG;
-    const modifiedAt = row?.modified_at ?? 0;
-    cached = { document, modifiedAt, etag: entityTag(document) };
+  const read = async (): Promise<StoredConfig> => {
+    if ((await changedElsewhere()) || !cached) cached = storedOf(await select(db.kysely));
     return cached;
   };
 
-  const update = db.transaction((changes: [keyof AppConfig, unknown][]): StoredConfig => {
-    const current = read();
+  const apply = async (tx: Queryable, changes: [keyof AppConfig, unknown][]) => {
+    // Two changes at once on PostgreSQL must not both start from the same document.
+    const current = storedOf(await select(tx, db.engine === 'postgres'));
     const next: Record<string, unknown> = { ...current.document };
     for (const [key, value] of changes) {
       if (value === undefined) delete next[key];
@@ -112,16 +116,34 @@ export function createConfigStore(db: Db, now: () => number = Date.now) {
     const previousSecond = Math.floor(current.modifiedAt / 1000);
     let modifiedAt = now();
     if (Math.floor(modifiedAt / 1000) <= previousSecond) modifiedAt = (previousSecond + 1) * 1000;
-    upsert.run(JSON.stringify(next), modifiedAt);
+    const document = JSON.stringify(next);
+    await tx
+      .insertInto('app_config')
+      .values({ id: 1, document, modified_at: modifiedAt })
+      .onConflict((conflict) =>
+        conflict.column('id').doUpdateSet({ document, modified_at: modifiedAt }),
+      )
+      .execute();
+    await db.announceChange(tx);
     cached = undefined;
-    return read();
-  });
+    return storedOf({ document, modified_at: modifiedAt });
+  };
 
   return {
-    read,
-    /** Applies `key=value` texts as one change; throws on the first bad one, changing nothing. */
-    set: (assignments: string[]): StoredConfig => update(assignments.map(parseAssignment)),
+    /** The document; through `on` (an open transaction) when given, bypassing the cache. */
+    read: (on?: Queryable): Promise<StoredConfig> => (on ? select(on).then(storedOf) : read()),
+    /**
+     * Applies `key=value` texts as one change; throws on the first bad one, changing nothing.
+     * Within the caller's transaction when given, so it commits or rolls back with the rest.
+     */
+    set: async (assignments: string[], within?: Queryable): Promise<StoredConfig> => {
+      const changes = assignments.map(parseAssignment);
+      if (within) return apply(within, changes);
+      const stored = await db.write((tx) => apply(tx, changes));
+      cached = stored;
+      return stored;
+    },
   };
 }
 
-export type ConfigStore = ReturnType<typeof createConfigStore>;
+export type ConfigStore = Awaited<ReturnType<typeof createConfigStore>>;

@@ -1,3 +1,4 @@
+import { sql } from 'kysely';
 import assert from 'node:assert/strict';
 import { createHash } from 'node:crypto';
 import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
@@ -63,10 +64,7 @@ const upload = (form: FormData, as: string | null = token) =>
   });
 
 const rows = () =>
-  server.context.db.prepare('SELECT * FROM attachments ORDER BY created_at').all() as Record<
-    string,
-    unknown
-  >[];
+  server.rows(sql<Record<string, unknown>>`SELECT * FROM attachments ORDER BY created_at`);
 const storedFiles = () => readdirSync(path.join(server.settings.dataDir, 'attachments'));
 
 describe('tally-sheet upload', () => {
@@ -78,7 +76,7 @@ describe('tally-sheet upload', () => {
     assert.equal(body.ataMesa, `${server.url}/api/v1/attachments/${body.id}/file`);
     assert.equal(body.url, body.ataMesa);
 
-    const row = rows().find((r) => r.id === body.id)!;
+    const row = (await rows()).find((r) => r.id === body.id)!;
     assert.equal(row.device_id, 'phone-upload');
     assert.equal(row.content_type, 'image/jpeg');
     assert.equal(row.sha256, createHash('sha256').update(jpeg).digest('hex'));
@@ -98,7 +96,7 @@ describe('tally-sheet upload', () => {
     const response = await upload(appForm(png));
     assert.equal(response.status, 201);
     const { id } = (await response.json()) as { id: string };
-    assert.equal(rows().find((r) => r.id === id)?.content_type, 'image/png');
+    assert.equal((await rows()).find((r) => r.id === id)?.content_type, 'image/png');
     assert.ok(storedFiles().includes(`${id}.png`));
   });
 
@@ -112,7 +110,7 @@ describe('tally-sheet upload', () => {
     const response = await upload(form);
     assert.equal(response.status, 201);
     const { id } = (await response.json()) as { id: string };
-    const row = rows().find((r) => r.id === id)!;
+    const row = (await rows()).find((r) => r.id === id)!;
     assert.deepEqual(
       [row.category, row.circulo, row.distrito, row.mesa],
       ['legislative', '11', '2', '10'],
@@ -124,7 +122,7 @@ describe('tally-sheet upload', () => {
     assert.equal(response.status, 201);
     const body = (await response.json()) as { id: string; url: unknown; ataMesa: unknown };
     assert.equal(body.ataMesa, null);
-    const row = rows().find((r) => r.id === body.id)!;
+    const row = (await rows()).find((r) => r.id === body.id)!;
     assert.equal(row.file_name, null);
     assert.equal(row.ocr_raw_text, 'ATA\nVotos em branco 3');
   });
@@ -179,11 +177,11 @@ describe('tally-sheet upload', () => {
   ];
   for (const [name, form, status, message] of refusals) {
     it(`refuses ${name} with ${status}, keeping no row and no file`, async () => {
-      const [rowsBefore, filesBefore] = [rows().length, storedFiles().length];
+      const [rowsBefore, filesBefore] = [(await rows()).length, storedFiles().length];
       const response = await upload(form());
       assert.equal(response.status, status);
       assert.match(((await response.json()) as { message: string }).message, message);
-      assert.equal(rows().length, rowsBefore);
+      assert.equal((await rows()).length, rowsBefore);
       assert.equal(storedFiles().length, filesBefore);
     });
   }
@@ -257,13 +255,13 @@ describe('upload bounds and access', () => {
         [['apuracaoEncerrada=true'], /encerrada/],
         [['apuracaoEncerrada=', 'apuracaoLiberada=false'], /ainda não foi liberada/],
       ] as const) {
-        bounded.context.config.set([...change]);
+        await bounded.context.config.set([...change]);
         const answer = await send(appForm(png, { mesa: '5' }));
         assert.equal(answer.status, 403);
         assert.match(((await answer.json()) as { message: string }).message, message);
       }
     } finally {
-      bounded.context.config.set(['apuracaoEncerrada=', 'apuracaoLiberada=true']);
+      await bounded.context.config.set(['apuracaoEncerrada=', 'apuracaoLiberada=true']);
     }
     assert.equal((await send(appForm(png, { mesa: '5' }))).status, 201);
   });
@@ -282,7 +280,7 @@ describe('upload bounds and access', () => {
       200,
     );
 
-    const env = { VOTAREL_DATA_DIR: bounded.settings.dataDir };
+    const env = bounded.cliEnv;
     await runCli(['accounts', 'add', '2222222222'], env, () => 'outro-fiscal');
     await runCli(['accounts', 'add', '3333333333', 'role=OPERADOR'], env, () => 'operador');
     const tokenOf = async (electoralNumber: string, password: string) => {

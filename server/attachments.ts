@@ -8,7 +8,8 @@ import { pipeline } from 'node:stream/promises';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { z } from 'zod';
 import type { Context } from './context';
-import { canonicalSql, ensureWritableFolder } from './db';
+import { sql, type Insertable } from 'kysely';
+import { canonicalSql, ensureWritableFolder, type AttachmentsTable } from './db';
 import { describeZodError, fail } from './http';
 import { tableAddressProblem } from './regions';
 import { canonicalTable, countState } from './votes';
@@ -110,13 +111,6 @@ const KNOWN_FIELDS = new Set(Object.keys(fieldsSchema.shape));
 /** Roles that may see any tally-sheet photo; monitors see those of their own account. */
 const PHOTO_READER_ROLES = new Set(['OPERADOR']);
 
-interface AttachmentRow {
-  id: string;
-  account_id: number;
-  file_name: string | null;
-  content_type: string | null;
-}
-
 interface ReceivedPhoto {
   partialPath: string;
   size: number;
@@ -185,38 +179,33 @@ export function registerAttachmentRoutes(
     },
   });
 
-  const insert = db.prepare(
-    `INSERT INTO attachments (id, device_id, account_id, category, regiao, circulo, distrito, mesa, vote_session_id,
-       file_name, content_type, size, sha256, ocr_raw_text, ocr_confidence, ocr_parsed_totals, metadata, created_at)
-     VALUES (@id, @deviceId, @accountId, @category, @regiao, @circulo, @distrito, @mesa, @voteSessionId,
-       @fileName, @contentType, @size, @sha256, @ocrRawText, @ocrConfidence, @ocrParsedTotals, @metadata, @createdAt)`,
-  );
-  const countForTable = db
-    .prepare<[string, string, string | null, string | null, string | null], number>(
-      `SELECT COUNT(*) FROM attachments WHERE device_id = ? AND category = ?
-         AND ${canonicalSql('circulo')} IS ? AND ${canonicalSql('distrito')} IS ?
-         AND ${canonicalSql('mesa')} IS ?`,
-    )
-    .pluck();
-  const byId = db.prepare<[string], AttachmentRow>(
-    'SELECT id, account_id, file_name, content_type FROM attachments WHERE id = ?',
-  );
-
-  type Row = Record<string, string | number | null> & { deviceId: string; category: string };
+  type Row = Insertable<AttachmentsTable>;
   type Table = { circulo: string; distrito: string; mesa: string };
+  // "IS" compares NULLs as equal; PostgreSQL spells it out.
+  const same = (column: string, value: string | null) =>
+    db.engine === 'sqlite'
+      ? sql<boolean>`${canonicalSql(db.engine, column)} IS ${value}`
+      : sql<boolean>`${canonicalSql(db.engine, column)} IS NOT DISTINCT FROM ${value}`;
   // Counted and written under one write lock, so parallel uploads cannot pass the bound together.
-  const store = db.transaction((table: Table | undefined, row: Row): boolean => {
-    const already = countForTable.get(
-      row.deviceId,
-      row.category,
-      table?.circulo ?? null,
-      table?.distrito ?? null,
-      table?.mesa ?? null,
-    );
-    if ((already ?? 0) >= settings.maxUploadsPerTable) return false;
-    insert.run(row);
-    return true;
-  }).immediate;
+  const store = (table: Table | undefined, row: Row): Promise<boolean> =>
+    db.write(async (tx) => {
+      if (db.engine === 'postgres')
+        await sql`SELECT pg_advisory_xact_lock(hashtext(${`attachments|${row.device_id}|${row.category}`}))`.execute(
+          tx,
+        );
+      const already = await tx
+        .selectFrom('attachments')
+        .select((eb) => eb.fn.countAll<number>().as('n'))
+        .where('device_id', '=', row.device_id)
+        .where('category', '=', row.category)
+        .where(same('circulo', table?.circulo ?? null))
+        .where(same('distrito', table?.distrito ?? null))
+        .where(same('mesa', table?.mesa ?? null))
+        .executeTakeFirstOrThrow();
+      if (Number(already.n) >= settings.maxUploadsPerTable) return false;
+      await tx.insertInto('attachments').values(row).execute();
+      return true;
+    });
 
   const tokenKey = (request: FastifyRequest) => {
     const header = request.headers.authorization;
@@ -246,7 +235,7 @@ export function registerAttachmentRoutes(
     async (request, reply) => {
       if (request.auth?.account.role !== 'FISCAL')
         return fail(reply, 403, 'FORBIDDEN', ATTACHMENT_MESSAGES.notFiscal);
-      const state = countState(context.config.read().document, context.now());
+      const state = countState((await context.config.read()).document, context.now());
       if (state === 'closed')
         return fail(reply, 403, 'COUNT_CLOSED', ATTACHMENT_MESSAGES.countClosed);
       if (state === 'not-released')
@@ -324,26 +313,26 @@ export function registerAttachmentRoutes(
         const where = form.circulo
           ? canonicalTable({ circulo: form.circulo, distrito: form.distrito!, mesa: form.mesa! })
           : undefined;
-        const stored = store(where, {
+        const stored = await store(where, {
           id,
-          deviceId: request.auth.deviceId,
-          accountId: request.auth.account.id,
+          device_id: request.auth.deviceId,
+          account_id: request.auth.account.id,
           category: form.category,
           regiao: form.regiao || null,
           // As the phone sent them; the bound compares them without leading zeros.
           circulo: form.circulo || null,
           distrito: form.distrito || null,
           mesa: form.mesa || null,
-          voteSessionId: form.voteSessionId || null,
-          fileName,
-          contentType: image?.contentType ?? null,
+          vote_session_id: form.voteSessionId || null,
+          file_name: fileName,
+          content_type: image?.contentType ?? null,
           size: photo?.size ?? null,
           sha256: photo?.sha256 ?? null,
-          ocrRawText: form.ocrRawText ?? null,
-          ocrConfidence: form.ocrConfidence ?? null,
-          ocrParsedTotals: form.ocrParsedTotals ? JSON.stringify(form.ocrParsedTotals) : null,
+          ocr_raw_text: form.ocrRawText ?? null,
+          ocr_confidence: form.ocrConfidence ?? null,
+          ocr_parsed_totals: form.ocrParsedTotals ? JSON.stringify(form.ocrParsedTotals) : null,
           metadata: Object.keys(metadata).length ? JSON.stringify(metadata) : null,
-          createdAt: context.now(),
+          created_at: context.now(),
         });
         if (!stored) {
           return fail(
@@ -379,7 +368,11 @@ export function registerAttachmentRoutes(
     '/attachments/:id/file',
     { preHandler: requireSession },
     async (request, reply) => {
-      const row = byId.get(request.params.id);
+      const row = await db.kysely
+        .selectFrom('attachments')
+        .select(['id', 'account_id', 'file_name', 'content_type'])
+        .where('id', '=', request.params.id)
+        .executeTakeFirst();
       if (!row?.file_name || !row.content_type)
         return fail(reply, 404, 'NOT_FOUND', ATTACHMENT_MESSAGES.notFound);
       const session = request.auth!;

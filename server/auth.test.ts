@@ -167,9 +167,7 @@ describe('refresh and expiry', () => {
   it('"tokens expire" from the operator command ends access tokens at once and keeps refresh tokens', async () => {
     const { access, refresh } = await server.login();
     assert.equal((await server.call('GET', PROTECTED, { token: access })).status, 200);
-    const printed = await runCli(['tokens', 'expire'], {
-      VOTAREL_DATA_DIR: server.settings.dataDir,
-    });
+    const printed = await runCli(['tokens', 'expire'], server.cliEnv);
     assert.match(printed, /^\d+ access token\(s\) expired$/);
     assert.equal((await server.call('GET', PROTECTED, { token: access })).status, 401);
     const renewed = await server.call('POST', REFRESH, { body: { refreshToken: refresh } });
@@ -227,8 +225,7 @@ describe('operator accounts', () => {
     server = await startTestServer();
   });
   after(() => server.close());
-  const cli = (args: string[], password = '') =>
-    runCli(args, { VOTAREL_DATA_DIR: server.settings.dataDir }, () => password);
+  const cli = (args: string[], password = '') => runCli(args, server.cliEnv, () => password);
 
   it('adds an account whose password comes from standard input; its role rules what it may do', async () => {
     assert.equal(

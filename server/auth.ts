@@ -1,5 +1,6 @@
 import { createHash, randomBytes, scrypt, timingSafeEqual } from 'node:crypto';
-import { createChangeWatch, type Db } from './db';
+import { sql, type Selectable } from 'kysely';
+import { createChangeWatch, type AccountsTable, type Db, type Queryable } from './db';
 
 const SCRYPT_KEY_LENGTH = 32;
 const MAX_CACHED_SESSIONS = 10_000;
@@ -53,15 +54,7 @@ export interface TokenPair {
   token_type: 'Bearer';
 }
 
-interface AccountRow {
-  id: number;
-  electoral_number: string;
-  password_hash: string;
-  email: string | null;
-  name: string | null;
-  district: string | null;
-  role: string;
-}
+type AccountRow = Selectable<AccountsTable>;
 
 const toAccount = (row: AccountRow): Account => ({
   id: row.id,
@@ -82,39 +75,18 @@ export interface AuthOptions {
 
 export function createAuthStore(db: Db, options: AuthOptions) {
   const now = options.now ?? Date.now;
-  const byNumber = db.prepare<[string], AccountRow>(
-    'SELECT * FROM accounts WHERE electoral_number = ?',
-  );
-  const upsertAccount = db.prepare(
-    `INSERT INTO accounts (electoral_number, password_hash, email, name, district, role)
-     VALUES (@number, @hash, @email, @name, @district, @role)
-     ON CONFLICT(electoral_number) DO UPDATE SET password_hash = excluded.password_hash,
-       email = excluded.email, name = excluded.name, district = excluded.district, role = excluded.role`,
-  );
-  const insertToken = db.prepare(
-    'INSERT INTO tokens (hash, kind, account_id, device_id, expires_at) VALUES (?, ?, ?, ?, ?)',
-  );
-  const findToken = db.prepare<
-    [string, string, number],
-    AccountRow & { device_id: string; token_hash: string; expires_at: number }
-  >(
-    `SELECT a.*, t.device_id, t.hash AS token_hash, t.expires_at FROM tokens t JOIN accounts a ON a.id = t.account_id
-     WHERE t.hash = ? AND t.kind = ? AND t.expires_at > ?`,
-  );
-  const deleteToken = db.prepare('DELETE FROM tokens WHERE hash = ?');
-  const countLiveAccess = db
-    .prepare<[number], number>(
-      "SELECT COUNT(*) FROM tokens WHERE kind = 'access' AND expires_at > ?",
-    )
-    .pluck();
-  // Ended tokens get the epoch, not this process's clock, so no other clock can see them alive.
-  const expireAccess = db.prepare(
-    "UPDATE tokens SET expires_at = 0 WHERE kind = 'access' AND expires_at > 0",
-  );
-  const purgeBatch = db.prepare(
-    `DELETE FROM tokens WHERE rowid IN
-       (SELECT rowid FROM tokens WHERE expires_at <= ? LIMIT ${PURGE_BATCH})`,
-  );
+  const { kysely } = db;
+
+  const findToken = (on: Queryable, hash: string, kind: 'access' | 'refresh') =>
+    on
+      .selectFrom('tokens as t')
+      .innerJoin('accounts as a', 'a.id', 't.account_id')
+      .selectAll('a')
+      .select(['t.device_id', 't.hash as token_hash', 't.expires_at'])
+      .where('t.hash', '=', hash)
+      .where('t.kind', '=', kind)
+      .where('t.expires_at', '>', now())
+      .executeTakeFirst();
 
   // Live access tokens already looked up, until another process writes (the operator command
   // ending tokens or changing an account) or they expire.
@@ -124,24 +96,29 @@ export function createAuthStore(db: Db, options: AuthOptions) {
   // A dummy hash keeps the refusal of an unknown number as slow as a wrong password.
   let dummyHash: Promise<string> | undefined;
 
-  const issue = (accountId: number, deviceId: string): TokenPair => {
+  const issue = async (on: Queryable, accountId: number, deviceId: string): Promise<TokenPair> => {
     const access = newToken();
     const refresh = newToken();
     const at = now();
-    insertToken.run(
-      tokenHash(access),
-      'access',
-      accountId,
-      deviceId,
-      at + options.accessTtlSeconds * 1000,
-    );
-    insertToken.run(
-      tokenHash(refresh),
-      'refresh',
-      accountId,
-      deviceId,
-      at + options.refreshTtlSeconds * 1000,
-    );
+    await on
+      .insertInto('tokens')
+      .values([
+        {
+          hash: tokenHash(access),
+          kind: 'access',
+          account_id: accountId,
+          device_id: deviceId,
+          expires_at: at + options.accessTtlSeconds * 1000,
+        },
+        {
+          hash: tokenHash(refresh),
+          kind: 'refresh',
+          account_id: accountId,
+          device_id: deviceId,
+          expires_at: at + options.refreshTtlSeconds * 1000,
+        },
+      ])
+      .execute();
     return {
       access_token: access,
       refresh_token: refresh,
@@ -149,15 +126,6 @@ export function createAuthStore(db: Db, options: AuthOptions) {
       token_type: 'Bearer',
     };
   };
-
-  const issuePair = db.transaction(issue);
-
-  const rotate = db.transaction((refreshToken: string): TokenPair | undefined => {
-    const row = findToken.get(tokenHash(refreshToken), 'refresh', now());
-    if (!row) return undefined;
-    deleteToken.run(row.token_hash);
-    return issue(row.id, row.device_id);
-  }).immediate;
 
   return {
     async upsertAccount(account: {
@@ -168,14 +136,30 @@ export function createAuthStore(db: Db, options: AuthOptions) {
       district?: string | null;
       role: string;
     }): Promise<void> {
-      sessions.clear();
-      upsertAccount.run({
-        number: account.electoralNumber,
-        hash: await hashPassword(account.password),
+      const row = {
+        electoral_number: account.electoralNumber,
+        password_hash: await hashPassword(account.password),
         email: account.email ?? null,
         name: account.name ?? null,
         district: account.district ?? null,
         role: account.role,
+      };
+      sessions.clear();
+      await db.write(async (tx) => {
+        await tx
+          .insertInto('accounts')
+          .values(row)
+          .onConflict((conflict) =>
+            conflict.column('electoral_number').doUpdateSet((eb) => ({
+              password_hash: eb.ref('excluded.password_hash'),
+              email: eb.ref('excluded.email'),
+              name: eb.ref('excluded.name'),
+              district: eb.ref('excluded.district'),
+              role: eb.ref('excluded.role'),
+            })),
+          )
+          .execute();
+        await db.announceChange(tx);
       });
     },
 
@@ -185,21 +169,37 @@ export function createAuthStore(db: Db, options: AuthOptions) {
       password: string,
       deviceId: string,
     ): Promise<{ account: Account; tokens: TokenPair } | undefined> {
-      const row = byNumber.get(electoralNumber);
+      const row = await kysely
+        .selectFrom('accounts')
+        .selectAll()
+        .where('electoral_number', '=', electoralNumber)
+        .executeTakeFirst();
       if (!row) {
         dummyHash ??= hashPassword(randomBytes(16).toString('hex'));
         await verifyPassword(password, await dummyHash);
         return undefined;
       }
       if (!(await verifyPassword(password, row.password_hash))) return undefined;
-      return { account: toAccount(row), tokens: issuePair.immediate(row.id, deviceId) };
+      const tokens = await db.write((tx) => issue(tx, row.id, deviceId));
+      return { account: toAccount(row), tokens };
     },
 
     /** Spends a refresh token (it is refused afterwards) for a new pair on the same device. */
-    refresh: (refreshToken: string): TokenPair | undefined => rotate(refreshToken),
+    refresh: (refreshToken: string): Promise<TokenPair | undefined> =>
+      db.write(async (tx) => {
+        const row = await findToken(tx, tokenHash(refreshToken), 'refresh');
+        if (!row) return undefined;
+        const spent = await tx
+          .deleteFrom('tokens')
+          .where('hash', '=', row.token_hash)
+          .executeTakeFirst();
+        // Spent meanwhile by another process: the same token never yields two pairs.
+        if (Number(spent.numDeletedRows) !== 1) return undefined;
+        return issue(tx, row.id, row.device_id);
+      }),
 
-    authenticate(accessToken: string): Session | undefined {
-      if (changedElsewhere()) sessions.clear();
+    async authenticate(accessToken: string): Promise<Session | undefined> {
+      if (await changedElsewhere()) sessions.clear();
       const hash = tokenHash(accessToken);
       const known = sessions.get(hash);
       if (known) {
@@ -209,7 +209,7 @@ export function createAuthStore(db: Db, options: AuthOptions) {
         sessions.set(hash, known);
         return known.session;
       }
-      const row = findToken.get(hash, 'access', now());
+      const row = await findToken(kysely, hash, 'access');
       if (!row) return undefined;
       const session = { account: toAccount(row), deviceId: row.device_id };
       if (sessions.size >= MAX_CACHED_SESSIONS) {
@@ -221,18 +221,40 @@ export function createAuthStore(db: Db, options: AuthOptions) {
     },
 
     /** Ends every access token now; refresh tokens stay valid. Answers how many live ones were ended. */
-    expireAccessTokens: db.transaction((): number => {
-      sessions.clear();
-      const live = countLiveAccess.get(now()) ?? 0;
-      expireAccess.run();
-      return live;
-    }).immediate,
+    expireAccessTokens: (): Promise<number> =>
+      db.write(async (tx) => {
+        sessions.clear();
+        const live = await tx
+          .selectFrom('tokens')
+          .select((eb) => eb.fn.countAll<number>().as('n'))
+          .where('kind', '=', 'access')
+          .where('expires_at', '>', now())
+          .executeTakeFirstOrThrow();
+        // Ended tokens get the epoch, not this process's clock, so no other clock can see them alive.
+        await tx
+          .updateTable('tokens')
+          .set({ expires_at: 0 })
+          .where('kind', '=', 'access')
+          .where('expires_at', '>', 0)
+          .execute();
+        await db.announceChange(tx);
+        return Number(live.n);
+      }),
 
     /** Deletes expired tokens in short steps; answers how many went. Run on a timer, never per login. */
-    purgeExpired(): number {
+    async purgeExpired(): Promise<number> {
       let removed = 0;
       for (;;) {
-        const { changes } = purgeBatch.run(now());
+        const expired = kysely
+          .selectFrom('tokens')
+          .select('hash')
+          .where('expires_at', '<=', now())
+          .limit(PURGE_BATCH);
+        const result = await kysely
+          .deleteFrom('tokens')
+          .where('hash', 'in', expired)
+          .executeTakeFirst();
+        const changes = Number(result.numDeletedRows);
         removed += changes;
         if (changes < PURGE_BATCH) return removed;
       }
@@ -257,7 +279,7 @@ export type GateOutcome<T> =
 export interface LoginGateOptions {
   maxFailures: number;
   windowSeconds: number;
-  /** Password checks running at once; scrypt is the costly part of a login. */
+  /** Password checks running at once in this process; scrypt is the costly part of a login. */
   concurrency: number;
   /** Logins that may wait for a check; one more is refused. */
   queueLength: number;
@@ -266,101 +288,176 @@ export interface LoginGateOptions {
   now?: () => number;
 }
 
+// A place held by a process that died before its check ended stops counting after this.
+const HOLD_MS = 60_000;
+// A full queue clears within seconds; the client tries again soon rather than after the wait.
+const BUSY_RETRY_SECONDS = 5;
+// How soon a login waits for places held by checks running in other processes.
+const HELD_ELSEWHERE_RETRY_MS = 25;
+
+type Reservation =
+  | { kind: 'held'; ids: number[] }
+  | { kind: 'limited'; countedBy: LoginLimitKind; retryAfterSeconds: number }
+  | { kind: 'full' };
+
+/**
+ * Failed logins per address and per account within a sliding window, in the database so every
+ * server process counts the same ones. Each check first holds a place in the count of every key it
+ * names, so a burst sent in parallel gets no more checks than the failures still allowed.
+ */
+export function createLoginAttempts(
+  db: Db,
+  options: Pick<LoginGateOptions, 'maxFailures' | 'windowSeconds' | 'now'>,
+) {
+  const now = options.now ?? Date.now;
+  const windowMs = options.windowSeconds * 1000;
+  const idOf = (key: LoginLimitKey) => `${key.kind}:${key.value}`;
+
+  return {
+    reserve: (keys: LoginLimitKey[]): Promise<Reservation> =>
+      db.write(async (tx): Promise<Reservation> => {
+        const ordered = [...keys].sort((a, b) => (idOf(a) < idOf(b) ? -1 : 1));
+        if (db.engine === 'postgres') {
+          // SQLite's write lock already serialises this; PostgreSQL locks the keys, in one order.
+          for (const key of ordered)
+            await sql`SELECT pg_advisory_xact_lock(hashtext(${idOf(key)}))`.execute(tx);
+        }
+        const at = now();
+        let full = false;
+        for (const key of ordered) {
+          // One statement, so a check settling meanwhile is seen either held or failed, never
+          // in neither count (PostgreSQL reads each statement at its own moment).
+          const { rows } = await sql<{ failed: number; held: number }>`SELECT
+              COUNT(*) FILTER (WHERE state = 'failed' AND at > ${at - windowMs}) AS failed,
+              COUNT(*) FILTER (WHERE state = 'held' AND at > ${at - HOLD_MS}) AS held
+            FROM login_attempts WHERE key = ${idOf(key)}`.execute(tx);
+          const failed = Number(rows[0]?.failed ?? 0);
+          const held = Number(rows[0]?.held ?? 0);
+          if (failed >= options.maxFailures) {
+            const oldestThatCounts = await tx
+              .selectFrom('login_attempts')
+              .select('at')
+              .where('key', '=', idOf(key))
+              .where('state', '=', 'failed')
+              .where('at', '>', at - windowMs)
+              .orderBy('at', 'desc')
+              .offset(options.maxFailures - 1)
+              .limit(1)
+              .executeTakeFirst();
+            const until = (oldestThatCounts?.at ?? at) + windowMs;
+            const seconds = Math.max(1, Math.ceil((until - at) / 1000));
+            return { kind: 'limited', countedBy: key.kind, retryAfterSeconds: seconds };
+          }
+          if (failed + held >= options.maxFailures) full = true;
+        }
+        if (full) return { kind: 'full' };
+        const rows = await tx
+          .insertInto('login_attempts')
+          .values(ordered.map((key) => ({ key: idOf(key), state: 'held' as const, at })))
+          .returning('id')
+          .execute();
+        return { kind: 'held', ids: rows.map((row) => row.id) };
+      }),
+
+    /** Ends held places: a failure keeps counting from now, anything else frees them. */
+    async settle(ids: number[], failed: boolean): Promise<void> {
+      if (failed)
+        await db.kysely
+          .updateTable('login_attempts')
+          .set({ state: 'failed', at: now() })
+          .where('id', 'in', ids)
+          .execute();
+      else await db.kysely.deleteFrom('login_attempts').where('id', 'in', ids).execute();
+    },
+
+    /** Forgets failures outside the window and places left by ended processes. */
+    async purge(): Promise<number> {
+      const at = now();
+      const result = await db.kysely
+        .deleteFrom('login_attempts')
+        .where((eb) =>
+          eb.or([
+            eb.and([eb('state', '=', 'failed'), eb('at', '<=', at - windowMs)]),
+            eb.and([eb('state', '=', 'held'), eb('at', '<=', at - HOLD_MS)]),
+          ]),
+        )
+        .executeTakeFirst();
+      return Number(result.numDeletedRows);
+    },
+  };
+}
+
+export type LoginAttempts = ReturnType<typeof createLoginAttempts>;
+
 interface Waiter {
   keys: LoginLimitKey[];
-  begin: () => void;
-  refuse: (outcome: GateOutcome<never>) => void;
+  /** Not tried again before this time: its places are held by checks elsewhere. */
+  retryAt: number;
+  start: () => void;
   timer: NodeJS.Timeout;
 }
 
-const MAX_TRACKED_KEYS = 10_000;
-// A full queue clears within seconds; the client tries again soon rather than after the wait.
-const BUSY_RETRY_SECONDS = 5;
-
 /**
- * Failed logins per address and per account within a sliding window. Each check holds a place in
- * the count of every key it names before the password is checked, so a burst sent in parallel
- * gets no more checks than the failures still allowed; a right password frees its place and
- * leaves the failures already counted.
+ * Bounds the password checks this process runs at once, queueing the rest, and counts failures
+ * through `attempts`. A right password frees its place and leaves the failures already counted.
  */
-export function createLoginGate(options: LoginGateOptions) {
-  const now = options.now ?? Date.now;
-  const windowMs = options.windowSeconds * 1000;
-  const failures = new Map<string, number[]>();
-  const held = new Map<string, number>();
+export function createLoginGate(attempts: LoginAttempts, options: LoginGateOptions) {
   const waiting: Waiter[] = [];
   let running = 0;
+  let wake: NodeJS.Timeout | undefined;
 
-  const idOf = (key: LoginLimitKey) => `${key.kind}:${key.value}`;
-  const recent = (id: string): number[] => {
-    const since = now() - windowMs;
-    const kept = (failures.get(id) ?? []).filter((at) => at > since);
-    if (kept.length) failures.set(id, kept);
-    else failures.delete(id);
-    return kept;
-  };
-
-  const limitedBy = (keys: LoginLimitKey[]): GateOutcome<never> | undefined => {
-    for (const key of keys) {
-      const kept = recent(idOf(key));
-      if (kept.length < options.maxFailures) continue;
-      const oldestThatCounts = kept[kept.length - options.maxFailures];
-      const seconds = Math.max(1, Math.ceil((oldestThatCounts + windowMs - now()) / 1000));
-      return { kind: 'limited', countedBy: key.kind, retryAfterSeconds: seconds };
-    }
-    return undefined;
-  };
-  const hasRoom = (keys: LoginLimitKey[]) =>
-    running < options.concurrency &&
-    keys.every((key) => {
-      const id = idOf(key);
-      return recent(id).length + (held.get(id) ?? 0) < options.maxFailures;
-    });
   const busy = (): GateOutcome<never> => ({ kind: 'busy', retryAfterSeconds: BUSY_RETRY_SECONDS });
 
-  const drain = () => {
+  const pump = () => {
+    const at = Date.now();
     for (let i = 0; i < waiting.length && running < options.concurrency;) {
       const waiter = waiting[i];
-      const limited = limitedBy(waiter.keys);
-      if (!limited && !hasRoom(waiter.keys)) {
+      if (waiter.retryAt > at) {
         i += 1;
         continue;
       }
       waiting.splice(i, 1);
-      clearTimeout(waiter.timer);
-      if (limited) waiter.refuse(limited);
-      else waiter.begin();
+      waiter.start();
+    }
+    const next = Math.min(...waiting.map((waiter) => waiter.retryAt));
+    if (Number.isFinite(next) && next > at && !wake) {
+      wake = setTimeout(() => {
+        wake = undefined;
+        pump();
+      }, next - at);
+      wake.unref();
     }
   };
 
   const check = async <T>(
     keys: LoginLimitKey[],
     attempt: () => Promise<{ ok: boolean; result: T }>,
-  ): Promise<GateOutcome<T>> => {
+    requeue: () => void,
+  ): Promise<GateOutcome<T> | undefined> => {
     running += 1;
-    for (const key of keys) held.set(idOf(key), (held.get(idOf(key)) ?? 0) + 1);
+    let freedPlaces = false;
     try {
-      const { ok, result } = await attempt();
-      if (!ok) {
-        for (const key of keys) {
-          const id = idOf(key);
-          const kept = recent(id);
-          kept.push(now());
-          failures.set(id, kept.slice(-options.maxFailures));
-        }
-        // Keys that never come back would otherwise stay for the life of the process.
-        if (failures.size > MAX_TRACKED_KEYS) for (const id of [...failures.keys()]) recent(id);
+      const reservation = await attempts.reserve(keys);
+      if (reservation.kind === 'limited') return reservation;
+      if (reservation.kind === 'full') {
+        requeue();
+        return undefined;
       }
-      return { kind: 'checked', result };
+      let failed = false;
+      try {
+        const { ok, result } = await attempt();
+        failed = !ok;
+        return { kind: 'checked', result };
+      } finally {
+        freedPlaces = true;
+        await attempts.settle(reservation.ids, failed);
+      }
     } finally {
       running -= 1;
-      for (const key of keys) {
-        const id = idOf(key);
-        const left = (held.get(id) ?? 1) - 1;
-        if (left > 0) held.set(id, left);
-        else held.delete(id);
-      }
-      drain();
+      // A check that ended here may have freed the places a waiter needs; one that found no
+      // room waits for its timer, so retries never spin without yielding to timers and sockets.
+      if (freedPlaces) for (const waiter of waiting) waiter.retryAt = 0;
+      pump();
     }
   };
 
@@ -370,24 +467,40 @@ export function createLoginGate(options: LoginGateOptions) {
       keys: LoginLimitKey[],
       attempt: () => Promise<{ ok: boolean; result: T }>,
     ): Promise<GateOutcome<T>> {
-      const limited = limitedBy(keys);
-      if (limited) return Promise.resolve(limited);
-      if (waiting.length === 0 && hasRoom(keys)) return check(keys, attempt);
-      if (waiting.length >= options.queueLength) return Promise.resolve(busy());
+      const startsNow = waiting.length === 0 && running < options.concurrency;
+      if (!startsNow && waiting.length >= options.queueLength) return Promise.resolve(busy());
       return new Promise((resolve, reject) => {
+        const deadline = Date.now() + options.maxWaitMs;
         const waiter: Waiter = {
           keys,
+          retryAt: 0,
           // A failed check (the database, say) fails this login, not the process.
-          begin: () => void check(keys, attempt).then(resolve, reject),
-          refuse: resolve,
+          start: () =>
+            void check(keys, attempt, () => {
+              if (Date.now() >= deadline) return resolve(busy());
+              waiter.retryAt = Date.now() + HELD_ELSEWHERE_RETRY_MS;
+              waiting.unshift(waiter);
+            }).then(
+              (outcome) => {
+                if (!outcome) return;
+                clearTimeout(waiter.timer);
+                resolve(outcome);
+              },
+              (error: unknown) => {
+                clearTimeout(waiter.timer);
+                reject(error instanceof Error ? error : new Error(String(error)));
+              },
+            ),
           timer: setTimeout(() => {
             const at = waiting.indexOf(waiter);
-            if (at >= 0) waiting.splice(at, 1);
+            if (at < 0) return;
+            waiting.splice(at, 1);
             resolve(busy());
           }, options.maxWaitMs),
         };
         waiter.timer.unref();
-        waiting.push(waiter);
+        if (startsNow) waiter.start();
+        else waiting.push(waiter);
       });
     },
   };

@@ -1,4 +1,5 @@
 import assert from 'node:assert/strict';
+import { sql } from 'kysely';
 import { mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -7,26 +8,30 @@ import { it } from 'node:test';
 import { checkpointInBackground } from './checkpointer';
 import { openDatabase } from './db';
 
+// The checkpoint thread is SQLite's; PostgreSQL checkpoints by itself.
 it('copies the log into the database file from its thread while the connection only commits', async () => {
   const dir = mkdtempSync(path.join(tmpdir(), 'votarel-checkpoint-'));
   const errors: string[] = [];
-  const db = openDatabase(dir);
+  const db = await openDatabase({ dataDir: dir });
   const stop = checkpointInBackground(db, 20, (message) => errors.push(message));
   try {
     const file = path.join(dir, 'votarel.sqlite');
     const before = statSync(file).size;
-    db.exec('CREATE TABLE filler (blob TEXT)');
-    const insert = db.prepare('INSERT INTO filler VALUES (?)');
-    for (let i = 0; i < 400; i++) insert.run('x'.repeat(4000));
+    await sql`CREATE TABLE filler (blob TEXT)`.execute(db.kysely);
+    for (let i = 0; i < 400; i++)
+      await sql`INSERT INTO filler VALUES (${'x'.repeat(4000)})`.execute(db.kysely);
     // 1.6 MB committed; only a checkpoint moves it out of the log.
     const deadline = Date.now() + 5000;
     while (statSync(file).size < before + 1_000_000 && Date.now() < deadline) await sleep(20);
     assert.ok(statSync(file).size >= before + 1_000_000, 'the database file never grew');
-    assert.equal(db.pragma('wal_autocheckpoint', { simple: true }), 0);
+    const { rows } = await sql<{ wal_autocheckpoint: number }>`PRAGMA wal_autocheckpoint`.execute(
+      db.kysely,
+    );
+    assert.equal(rows[0].wal_autocheckpoint, 0);
     assert.deepEqual(errors, []);
   } finally {
     await stop();
-    db.close();
+    await db.close();
     rmSync(dir, { recursive: true, force: true });
   }
 });

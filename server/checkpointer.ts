@@ -1,4 +1,5 @@
 import { Worker } from 'node:worker_threads';
+import { sql } from 'kysely';
 import type { Db } from './db';
 
 // A WAL checkpoint copies the log back into the database file and waits for the disk twice; done
@@ -10,9 +11,28 @@ const { parentPort, workerData } = require('node:worker_threads');
 const Database = require(workerData.driver);
 const db = new Database(workerData.file);
 db.pragma('busy_timeout = 1000');
+const { statSync } = require('node:fs');
+const logSize = () => {
+  try {
+    return statSync(workerData.file + '-wal').size;
+  } catch {
+    return 0;
+  }
+};
 const checkpoint = () => {
   try {
     db.pragma('wal_checkpoint(PASSIVE)');
+    // Under steady writes a passive checkpoint never finds the log wholly copied, so the log is
+    // never started again and only grows; past the bound, writers wait a moment while the rest
+    // is copied and the log is cut back.
+    if (logSize() > workerData.maxLogBytes) {
+      try {
+        db.pragma('wal_checkpoint(TRUNCATE)');
+      } catch (error) {
+        // Writers kept the lock past the wait: tried again at the next tick.
+        if (!error || error.code !== 'SQLITE_BUSY') throw error;
+      }
+    }
   } catch (error) {
     parentPort.postMessage({ error: String(error && error.message) });
   }
@@ -25,24 +45,38 @@ parentPort.on('message', () => {
 });
 `;
 
+// The write-ahead log is cut back once it passes this.
+const MAX_LOG_BYTES = 128 * 1024 * 1024;
+
 /** Checkpoints `db`'s log from a worker thread every `intervalMs`; returns the stop. */
 export function checkpointInBackground(
   db: Db,
   intervalMs: number,
   onError: (message: string) => void,
 ): () => Promise<void> {
-  if (db.memory) return async () => {};
+  // PostgreSQL checkpoints by itself.
+  if (db.engine !== 'sqlite') return async () => {};
+  const autocheckpoint = (pages: number) =>
+    sql.raw(`PRAGMA wal_autocheckpoint = ${pages}`).execute(db.kysely);
   const worker = new Worker(WORKER, {
     eval: true,
-    workerData: { driver: require.resolve('better-sqlite3'), file: db.name, intervalMs },
+    workerData: {
+      driver: require.resolve('better-sqlite3'),
+      file: db.location,
+      intervalMs,
+      maxLogBytes: MAX_LOG_BYTES,
+    },
   });
-  db.pragma('wal_autocheckpoint = 0');
   let stopped = false;
   // Without the thread the connection checkpoints as it did before.
   const fallBack = (message: string) => {
-    if (!stopped) db.pragma('wal_autocheckpoint = 1000');
+    if (!stopped)
+      autocheckpoint(1000).catch((error: unknown) =>
+        onError(error instanceof Error ? error.message : String(error)),
+      );
     onError(message);
   };
+  autocheckpoint(0).catch((error: unknown) => fallBack(String(error)));
   worker.on('message', (message: { error?: string }) => {
     if (message.error) onError(message.error);
   });

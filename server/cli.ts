@@ -2,6 +2,7 @@ import { readFileSync } from 'node:fs';
 import { userInfo } from 'node:os';
 import { createConfigStore } from './appConfig';
 import { createAuthStore } from './auth';
+import { runCluster } from './cluster';
 import { openDatabase } from './db';
 import { runRecognitionService } from './recognition/service';
 import { recordAudit } from './painel/audit';
@@ -15,7 +16,8 @@ const USAGE = `Usage:
   accounts add NUMBER [role=FISCAL] [name=...] [email=...] [district=...]
                                    add or update an account; the password is the first line of stdin
   accounts list                    print the accounts (never their passwords)
-  ocr-worker                       serve text recognition alone on VOTAREL_OCR_PORT (8090)`;
+  ocr-worker                       serve text recognition alone on VOTAREL_OCR_PORT (8090)
+  cluster N                        run N server processes on one port (PostgreSQL advised)`;
 
 const ACCOUNT_FIELDS = new Set(['role', 'name', 'email', 'district']);
 
@@ -54,22 +56,26 @@ export async function runCli(
 ): Promise<string> {
   const [group, command, ...rest] = args;
   const settings = readSettings(env);
-  const db = openDatabase(settings.dataDir);
+  const db = await openDatabase({
+    dataDir: settings.dataDir,
+    databaseUrl: settings.databaseUrl || undefined,
+    poolSize: 2,
+  });
   try {
     if (group === 'config' && command === 'show') {
-      return JSON.stringify(createConfigStore(db).read().document, null, 2);
+      return JSON.stringify((await (await createConfigStore(db)).read()).document, null, 2);
     }
     if (group === 'config' && command === 'set') {
       if (rest.length === 0) throw new Error('config set needs at least one key=value');
-      const store = createConfigStore(db);
-      const before = store.read().document;
-      const after = store.set(rest).document;
-      auditConfigChanges(db, { actor: cliActor() }, before, after, Date.now());
+      const store = await createConfigStore(db);
+      const before = (await store.read()).document;
+      const after = (await store.set(rest)).document;
+      await auditConfigChanges(db, { actor: cliActor() }, before, after, Date.now());
       return JSON.stringify(after, null, 2);
     }
     if (group === 'tokens' && command === 'expire') {
-      const ended = createAuthStore(db, settings).expireAccessTokens();
-      recordAudit(db, {
+      const ended = await createAuthStore(db, settings).expireAccessTokens();
+      await recordAudit(db, {
         actor: cliActor(),
         action: 'tokens.expirar',
         target: 'access',
@@ -101,23 +107,33 @@ export async function runCli(
       return `account ${number} saved`;
     }
     if (group === 'accounts' && command === 'list') {
-      const rows = db
-        .prepare<[], { electoral_number: string; role: string; name: string | null }>(
-          'SELECT electoral_number, role, name FROM accounts ORDER BY electoral_number',
-        )
-        .all();
+      const rows = await db.kysely
+        .selectFrom('accounts')
+        .select(['electoral_number', 'role', 'name'])
+        .orderBy('electoral_number')
+        .execute();
       return rows
         .map((row) => `${row.electoral_number}  ${row.role}  ${row.name ?? ''}`.trimEnd())
         .join('\n');
     }
     throw new Error(USAGE);
   } finally {
-    db.close();
+    await db.close();
   }
 }
 
 if (require.main === module && process.argv[2] === 'ocr-worker') {
   runRecognitionService().catch((error: unknown) => {
+    console.error(error instanceof Error ? error.message : String(error));
+    process.exit(1);
+  });
+} else if (require.main === module && process.argv[2] === 'cluster') {
+  const count = Number(process.argv[3]);
+  if (!Number.isInteger(count) || count < 1) {
+    console.error('cluster needs the number of server processes, such as: cluster 4');
+    process.exit(1);
+  }
+  runCluster(count).catch((error: unknown) => {
     console.error(error instanceof Error ? error.message : String(error));
     process.exit(1);
   });

@@ -1,3 +1,4 @@
+import { sql } from 'kysely';
 // Property runs: malformed bodies for every write endpoint get a 4xx, never a 5xx, and write nothing.
 import assert from 'node:assert/strict';
 import { readdirSync } from 'node:fs';
@@ -18,8 +19,10 @@ before(async () => {
 });
 after(() => server.close());
 
-const count = (table: string) =>
-  (server.context.db.prepare(`SELECT COUNT(*) AS n FROM ${table}`).get() as { n: number }).n;
+const count = async (table: string) =>
+  Number(
+    (await server.rows(sql<{ n: number }>`SELECT COUNT(*) AS n FROM ${sql.table(table)}`))[0].n,
+  );
 
 async function send(
   pathname: string,
@@ -139,7 +142,7 @@ function malformedVotes(valid: Record<string, unknown>, entriesKey: 'candidates'
 
 describe('malformed bodies', () => {
   it('POST /auth/login', async () => {
-    const tokensBefore = count('tokens');
+    const tokensBefore = await count('tokens');
     await fc.assert(
       fc.asyncProperty(
         fc
@@ -163,11 +166,11 @@ describe('malformed bodies', () => {
       ),
       { numRuns: RUNS },
     );
-    assert.equal(count('tokens'), tokensBefore);
+    assert.equal(await count('tokens'), tokensBefore);
   });
 
   it('POST /auth/refresh', async () => {
-    const tokensBefore = count('tokens');
+    const tokensBefore = await count('tokens');
     await fc.assert(
       fc.asyncProperty(
         fc.oneof(
@@ -185,7 +188,7 @@ describe('malformed bodies', () => {
       ),
       { numRuns: RUNS },
     );
-    assert.equal(count('tokens'), tokensBefore);
+    assert.equal(await count('tokens'), tokensBefore);
   });
 
   for (const [category, valid, entriesKey] of [
@@ -201,7 +204,7 @@ describe('malformed bodies', () => {
         }),
         { numRuns: RUNS },
       );
-      assert.equal(count('tallies'), 0);
+      assert.equal(await count('tallies'), 0);
     });
   }
 
@@ -238,7 +241,7 @@ describe('malformed bodies', () => {
         ),
         { numRuns: RUNS },
       );
-      assert.equal(count('tallies'), 0);
+      assert.equal(await count('tallies'), 0);
     });
   }
 
@@ -325,7 +328,7 @@ describe('malformed bodies', () => {
       ),
       { numRuns: RUNS },
     );
-    assert.equal(count('attachments'), 0);
+    assert.equal(await count('attachments'), 0);
     assert.deepEqual(readdirSync(folder), []);
   });
 

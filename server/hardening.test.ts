@@ -1,12 +1,14 @@
+import { sql } from 'kysely';
 import assert from 'node:assert/strict';
 import { writeFileSync } from 'node:fs';
 import { connect, type Socket } from 'node:net';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
-import { createLoginGate } from './auth';
+import { createLoginAttempts, createLoginGate } from './auth';
 import { runCli } from './cli';
 import { loggablePath, serverOrigin } from './http';
 import { precompressFolder } from './precompress';
+import { readSettings } from './settings';
 import { postFrom, startTestServer, type TestServer } from './testing/testServer';
 
 const LOGIN = '/api/v1/auth/login';
@@ -46,7 +48,7 @@ describe('login limits under parallel attempts', () => {
   it('counts the failures of an operator account from every address, never those of the public one', async () => {
     await runCli(
       ['accounts', 'add', '5555555555', 'role=OPERADOR'],
-      { VOTAREL_DATA_DIR: server.settings.dataDir },
+      server.cliEnv,
       () => 'senha-do-operador',
     );
     for (let i = 0; i < 5; i++) {
@@ -103,23 +105,45 @@ describe('expired tokens', () => {
 
   it('are purged in steps through an index, leaving live ones', async () => {
     const { db } = server.context;
-    const plan = db
-      .prepare('EXPLAIN QUERY PLAN SELECT rowid FROM tokens WHERE expires_at <= ? LIMIT 10')
-      .all(1) as { detail: string }[];
-    assert.match(
-      plan.map((step) => step.detail).join(' '),
-      /USING (COVERING )?INDEX tokens_expiry/,
-    );
-    const insert = db.prepare(
-      "INSERT INTO tokens (hash, kind, account_id, device_id, expires_at) VALUES (?, 'access', 1, 'd', ?)",
-    );
-    db.transaction(() => {
-      for (let i = 0; i < 4500; i++) insert.run(`old-${i}`, 1000 + i);
-    })();
+    if (db.engine === 'sqlite') {
+      const plan = await server.rows(
+        sql<{
+          detail: string;
+        }>`EXPLAIN QUERY PLAN SELECT hash FROM tokens WHERE expires_at <= ${1} LIMIT 10`,
+      );
+      assert.match(
+        plan.map((step) => step.detail).join(' '),
+        /USING (COVERING )?INDEX tokens_expiry/,
+      );
+    } else {
+      // A small table is read whole whatever its indexes; only the planner's choice is asked.
+      await db.write(async (tx) => {
+        await sql`SET LOCAL enable_seqscan = off`.execute(tx);
+        const plan = await sql<{ 'QUERY PLAN': string }>`EXPLAIN SELECT hash FROM tokens
+          WHERE expires_at <= ${1} LIMIT 10`.execute(tx);
+        assert.match(plan.rows.map((step) => step['QUERY PLAN']).join(' '), /tokens_expiry/);
+      });
+    }
+    const old = Array.from({ length: 4500 }, (_, i) => ({
+      hash: `old-${i}`,
+      kind: 'access' as const,
+      account_id: 1,
+      device_id: 'd',
+      expires_at: 1000 + i,
+    }));
+    await db.write(async (tx) => {
+      for (let i = 0; i < old.length; i += 500)
+        await tx
+          .insertInto('tokens')
+          .values(old.slice(i, i + 500))
+          .execute();
+    });
     const { access } = await server.login();
-    assert.equal(server.context.auth.purgeExpired(), 4500);
-    const left = db.prepare("SELECT COUNT(*) FROM tokens WHERE hash LIKE 'old-%'").pluck().get();
-    assert.equal(left, 0);
+    assert.equal(await server.context.auth.purgeExpired(), 4500);
+    const [left] = await server.rows(
+      sql<{ n: number }>`SELECT COUNT(*) AS n FROM tokens WHERE hash LIKE 'old-%'`,
+    );
+    assert.equal(left.n, 0);
     assert.equal(
       (await server.call('GET', '/api/v1/reference/parties', { token: access })).status,
       200,
@@ -361,15 +385,27 @@ describe('request-rate limits', () => {
 });
 
 describe('the login gate', () => {
-  const gate = () =>
-    createLoginGate({
+  let server: TestServer;
+  before(async () => {
+    server = await startTestServer();
+  });
+  after(() => server.close());
+  let gates = 0;
+  // Each gate counts by an address of its own in the one database.
+  const setup = () => {
+    const options = {
       maxFailures: 2,
       windowSeconds: 60,
       concurrency: 1,
       queueLength: 4,
       maxWaitMs: 5_000,
-    });
-  const address = [{ kind: 'address' as const, value: '10.0.0.1' }];
+    };
+    gates += 1;
+    return {
+      limits: createLoginGate(createLoginAttempts(server.context.db, options), options),
+      address: [{ kind: 'address' as const, value: `10.0.0.${gates}` }],
+    };
+  };
   const slow =
     (ok: boolean, fail = false) =>
     () =>
@@ -378,7 +414,7 @@ describe('the login gate', () => {
       );
 
   it('fails a queued login whose check fails, and frees its place for the next', async () => {
-    const limits = gate();
+    const { limits, address } = setup();
     const [first, broken, after] = [
       limits.run(address, slow(true)),
       limits.run(address, slow(true, true)),
@@ -390,7 +426,7 @@ describe('the login gate', () => {
   });
 
   it('refuses waiting logins once the failures ahead of them reach the limit', async () => {
-    const limits = gate();
+    const { limits, address } = setup();
     const outcomes = await Promise.all(
       Array.from({ length: 6 }, () => limits.run(address, slow(false))),
     );
@@ -398,5 +434,81 @@ describe('the login gate', () => {
       outcomes.map((outcome) => outcome.kind),
       ['checked', 'checked', 'limited', 'limited', 'limited', 'busy'],
     );
+  });
+});
+
+describe('two server processes on one database', () => {
+  let first: TestServer;
+  let second: TestServer;
+  before(async () => {
+    const limits = { VOTAREL_LOGIN_MAX_FAILURES: '3', VOTAREL_LOGIN_WINDOW: '600' };
+    first = await startTestServer(limits);
+    second = await startTestServer({ ...limits, ...first.cliEnv });
+  });
+  after(async () => {
+    await second.close();
+    await first.close();
+  });
+
+  it('count the same failed logins', async () => {
+    const statuses = [];
+    for (const server of [first, second, first])
+      statuses.push(
+        (await postFrom('127.0.4.1', `${server.url}${LOGIN}`, loginBody('errada'))).status,
+      );
+    assert.deepEqual(statuses, [401, 401, 401]);
+    const refused = await postFrom('127.0.4.1', `${second.url}${LOGIN}`, loginBody('publico-dev'));
+    assert.equal(refused.status, 429);
+  });
+
+  it('end a session cached by the other once its tokens are expired', async () => {
+    const { access } = await first.login('phone-shared');
+    const parties = '/api/v1/reference/parties';
+    assert.equal((await second.call('GET', parties, { token: access })).status, 200);
+    await first.context.auth.expireAccessTokens();
+    assert.equal((await second.call('GET', parties, { token: access })).status, 401);
+  });
+
+  it('see a change of the configuration made by the other', async () => {
+    assert.equal((await second.call('GET', '/api/v1/app-config')).body.segundaVolta, false);
+    await first.context.config.set(['segundaVolta=true']);
+    assert.equal((await second.call('GET', '/api/v1/app-config')).body.segundaVolta, true);
+  });
+});
+
+describe('client addresses behind a reverse proxy', () => {
+  const loginAs = (server: TestServer, forwardedFor: string) =>
+    fetch(`${server.url}${LOGIN}`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', 'x-forwarded-for': forwardedFor },
+      body: JSON.stringify(loginBody('errada')),
+    }).then((answer) => answer.status);
+
+  for (const [trust, expected] of [
+    // The proxy names each client: one client's failures do not lock out the next.
+    ['127.0.0.1', [401, 401, 429, 401]],
+    ['loopback', [401, 401, 429, 401]],
+    // Without the setting a forged header changes nothing: the connection's address counts.
+    ['', [401, 401, 429, 429]],
+  ] as const) {
+    it(`count failed logins by ${trust ? `X-Forwarded-For with VOTAREL_TRUST_PROXY=${trust}` : 'the connection'}`, async () => {
+      const server = await startTestServer({
+        VOTAREL_LOGIN_MAX_FAILURES: '2',
+        VOTAREL_TRUST_PROXY: trust,
+      });
+      try {
+        const statuses = [];
+        for (const client of ['203.0.113.7', '203.0.113.7', '203.0.113.7', '203.0.113.8'])
+          statuses.push(await loginAs(server, client));
+        assert.deepEqual(statuses, expected);
+      } finally {
+        await server.close();
+      }
+    });
+  }
+
+  it('refuses a setting that would trust any sender', () => {
+    for (const value of ['true', '1', '*'])
+      assert.throws(() => readSettings({ VOTAREL_TRUST_PROXY: value }), /VOTAREL_TRUST_PROXY/);
   });
 });

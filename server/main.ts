@@ -1,12 +1,17 @@
+import cluster from 'node:cluster';
 import { startServer } from './app';
+import { runCluster } from './cluster';
 import { readSettings } from './settings';
 
 export { buildServer, startServer } from './app';
 
 export async function main(): Promise<void> {
   const settings = readSettings();
+  if (settings.processes > 1 && cluster.isPrimary) return runCluster(settings.processes);
   const server = await startServer({ settings, logger: true });
-  console.log(`Votarel rodando em ${server.url} (dados em ${settings.dataDir})`);
+  // In cluster mode the primary says where the server runs, once every process listens.
+  if (cluster.isPrimary)
+    console.log(`Votarel rodando em ${server.url} (dados em ${settings.dataDir})`);
 
   let stopping = false;
   const stop = (signal: string) => {

@@ -1,3 +1,4 @@
+import { sql } from 'kysely';
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import type { MesaVotesBody } from '@votarel/contract';
@@ -30,8 +31,10 @@ const put = (mesaKey: string, body: unknown, as = token) =>
   server.call('POST', `/api/v1/mesas/${mesaKey}/votes`, { token: as, body });
 const get = (mesaKey: string, category: string, as = token) =>
   server.call('GET', `/api/v1/mesas/${mesaKey}/votes?category=${category}`, { token: as });
-const count = (table: string) =>
-  (server.context.db.prepare(`SELECT COUNT(*) AS n FROM ${table}`).get() as { n: number }).n;
+const count = async (table: string) =>
+  Number(
+    (await server.rows(sql<{ n: number }>`SELECT COUNT(*) AS n FROM ${sql.table(table)}`))[0].n,
+  );
 
 describe('the per-table votes', () => {
   it('keep a device’s copy of a table, read back with the reference names', async () => {
@@ -69,9 +72,9 @@ describe('the per-table votes', () => {
   });
 
   it('are never tallies: results and the device check do not see them', async () => {
-    const before = count('tallies');
+    const before = await count('tallies');
     await put('24_3_9', presidential());
-    assert.equal(count('tallies'), before);
+    assert.equal(await count('tallies'), before);
     const check = await server.call(
       'GET',
       '/api/v1/votes/check-user-device?deviceId=phone-a&circulo=24&distrito=3&mesa=9',

@@ -26,16 +26,6 @@ export const MESA_VOTES_MESSAGES = {
   notFound: 'Nenhum voto guardado por este dispositivo para esta mesa e categoria.',
 } as const;
 
-const SCHEMA = `
-CREATE TABLE IF NOT EXISTS mesa_votes (
-  device_id TEXT NOT NULL,
-  mesa_key TEXT NOT NULL,
-  category TEXT NOT NULL,
-  body TEXT NOT NULL,
-  saved_at INTEGER NOT NULL,
-  PRIMARY KEY (device_id, mesa_key, category)
-);`;
-
 /** The table of a key "<circle>_<district>_<table>", or a refusal text. */
 function tableOf(mesaKey: string): { circulo: string; distrito: string; mesa: string } | string {
   const parts = mesaKey.split('_');
@@ -49,17 +39,7 @@ export function registerMesaVoteRoutes(
   context: Context,
   requireSession: Guard,
 ) {
-  const { db } = context;
-  db.exec(SCHEMA);
-  const select = db.prepare<[string, string, string], { body: string }>(
-    'SELECT body FROM mesa_votes WHERE device_id = ? AND mesa_key = ? AND category = ?',
-  );
-  const upsert = db.prepare(
-    `INSERT INTO mesa_votes (device_id, mesa_key, category, body, saved_at)
-     VALUES (@deviceId, @mesaKey, @category, @body, @at)
-     ON CONFLICT (device_id, mesa_key, category)
-     DO UPDATE SET body = excluded.body, saved_at = excluded.saved_at`,
-  );
+  const { kysely } = context.db;
 
   /** The stored body with the names of the reference data, as the app reads it back. */
   const answerOf = (body: MesaVotesBody, origin: string): VotesAnswer => {
@@ -108,7 +88,13 @@ export function registerMesaVoteRoutes(
         const detail = describeZodError(query.error);
         return fail(reply, 400, 'VALIDATION_ERROR', MESA_VOTES_MESSAGES.invalidQuery(detail));
       }
-      const row = select.get(request.auth!.deviceId, request.params.mesaKey, query.data.category);
+      const row = await kysely
+        .selectFrom('mesa_votes')
+        .select('body')
+        .where('device_id', '=', request.auth!.deviceId)
+        .where('mesa_key', '=', request.params.mesaKey)
+        .where('category', '=', query.data.category)
+        .executeTakeFirst();
       if (!row) return fail(reply, 404, 'NOT_FOUND', MESA_VOTES_MESSAGES.notFound);
       const body = mesaVotesBodySchema.parse(JSON.parse(row.body));
       return { success: true, data: answerOf(body, context.origin(request)) };
@@ -142,13 +128,23 @@ export function registerMesaVoteRoutes(
       ) {
         return fail(reply, 422, 'VALIDATION_ERROR', MESA_VOTES_MESSAGES.inconsistent);
       }
-      upsert.run({
-        deviceId: session.deviceId,
-        mesaKey: request.params.mesaKey,
-        category: body.category,
-        body: JSON.stringify(body),
-        at: context.now(),
-      });
+      const stored = JSON.stringify(body);
+      const savedAt = context.now();
+      await kysely
+        .insertInto('mesa_votes')
+        .values({
+          device_id: session.deviceId,
+          mesa_key: request.params.mesaKey,
+          category: body.category,
+          body: stored,
+          saved_at: savedAt,
+        })
+        .onConflict((conflict) =>
+          conflict
+            .columns(['device_id', 'mesa_key', 'category'])
+            .doUpdateSet({ body: stored, saved_at: savedAt }),
+        )
+        .execute();
       return { success: true, data: answerOf(body, context.origin(request)) };
     },
   );

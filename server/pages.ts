@@ -42,8 +42,8 @@ export function downloadPage(origin: string): string {
 const formatCount = (n: number): string => String(n).replace(/\B(?=(\d{3})+(?!\d))/g, '.');
 
 /** The running totals by the one results rule the operator console shows too. */
-export function resultsPage(context: Context): string {
-  const results = computeResults(context.db, context.reference, 1);
+export async function resultsPage(context: Context): Promise<string> {
+  const results = await computeResults(context.db, context.reference, 1);
   const sections = results.categories.map(({ category, national }) => {
     const lines = national.entries
       .map(

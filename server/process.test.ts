@@ -4,8 +4,12 @@ import { existsSync, mkdirSync, mkdtempSync, rmSync, utimesSync, writeFileSync }
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { describe, it } from 'node:test';
+import { setTimeout as sleep } from 'node:timers/promises';
 import { fingerprintFile, webBuildStaleReason } from '../scripts/webBuild';
+import { runCli } from './cli';
 import { REPO_ROOT } from './settings';
+import { createDatabase } from './testing/postgres';
+import { TEST_POSTGRES_URL } from './testing/testServer';
 
 describe('server/main.ts as a process', () => {
   it('prints its address, serves, and stops cleanly on SIGTERM and SIGINT', async () => {
@@ -35,6 +39,111 @@ describe('server/main.ts as a process', () => {
         if (child.exitCode === null) child.kill('SIGKILL');
         rmSync(dataDir, { recursive: true, force: true });
       }
+    }
+  });
+});
+
+describe('cluster mode', () => {
+  const childrenOf = (pid: number): number[] => {
+    try {
+      return execFileSync('pgrep', ['-P', String(pid)], { encoding: 'utf8' })
+        .split('\n')
+        .filter(Boolean)
+        .map(Number);
+    } catch {
+      return [];
+    }
+  };
+  const until = async (condition: () => boolean, what: string) => {
+    const deadline = Date.now() + 30_000;
+    while (!condition()) {
+      if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
+      await sleep(50);
+    }
+  };
+
+  it('serves from N processes on one port, replaces one that dies, shares ended sessions and stops them all', async () => {
+    const dataDir = mkdtempSync(path.join(tmpdir(), 'votarel-cluster-'));
+    const database = TEST_POSTGRES_URL ? await createDatabase(TEST_POSTGRES_URL) : undefined;
+    const env = {
+      ...process.env,
+      HOST: '127.0.0.1',
+      PORT: '0',
+      VOTAREL_DATA_DIR: dataDir,
+      VOTAREL_PROCESSES: '3',
+      ...(database ? { VOTAREL_DATABASE_URL: database.url } : {}),
+    };
+    const child = spawn(process.execPath, ['--import', 'tsx', path.join(__dirname, 'main.ts')], {
+      env,
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    try {
+      let printed = '';
+      const url = await new Promise<string>((resolve, reject) => {
+        child.stdout.on('data', (chunk: Buffer) => {
+          printed += chunk.toString();
+          const match = /Votarel rodando em (http:\/\/127\.0\.0\.1:\d+) .*3 processos/.exec(
+            printed,
+          );
+          if (match) resolve(match[1]);
+        });
+        child.once('exit', (code) => reject(new Error(`exited early (${code}): ${printed}`)));
+      });
+      assert.equal(printed.match(/Votarel rodando em/g)?.length, 1, 'one line, from the primary');
+      const workers = childrenOf(child.pid!);
+      assert.equal(workers.length, 3);
+
+      process.kill(workers[0], 'SIGKILL');
+      await until(() => {
+        const now = childrenOf(child.pid!);
+        return now.length === 3 && !now.includes(workers[0]);
+      }, 'a replacement process');
+
+      const login = await fetch(`${url}/api/v1/auth/login`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({
+          electoralNumber: '0000000001',
+          password: 'publico-dev',
+          deviceId: 'd',
+        }),
+      });
+      assert.equal(login.status, 200);
+      const token = ((await login.json()) as { data: { access_token: string } }).data.access_token;
+      // Fresh connections go round the processes, so every one of them caches the session.
+      const parties = () =>
+        fetch(`${url}/api/v1/reference/parties`, {
+          headers: { authorization: `Bearer ${token}`, connection: 'close' },
+        }).then((answer) => answer.status);
+      const before = await Promise.all(Array.from({ length: 12 }, parties));
+      assert.deepEqual([...new Set(before)], [200]);
+      await runCli(['tokens', 'expire'], {
+        VOTAREL_DATA_DIR: dataDir,
+        ...(database ? { VOTAREL_DATABASE_URL: database.url } : {}),
+      });
+      const after = await Promise.all(Array.from({ length: 12 }, parties));
+      assert.deepEqual([...new Set(after)], [401]);
+
+      const everyone = [child.pid!, ...childrenOf(child.pid!)];
+      const exited = new Promise<number | null>((resolve) => child.once('exit', resolve));
+      child.kill('SIGTERM');
+      assert.equal(await exited, 0);
+      assert.deepEqual(
+        everyone.filter((pid) => {
+          try {
+            process.kill(pid, 0);
+            return true;
+          } catch {
+            return false;
+          }
+        }),
+        [],
+      );
+    } finally {
+      if (child.exitCode === null) child.kill('SIGKILL');
+      for (const pid of childrenOf(child.pid!)) process.kill(pid, 'SIGKILL');
+      await database?.drop();
+      rmSync(dataDir, { recursive: true, force: true });
     }
   });
 });

@@ -1,3 +1,4 @@
+import { sql } from 'kysely';
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import {
@@ -43,13 +44,14 @@ async function sendPresidential(where: Table, extra = ''): Promise<void> {
   assert.equal(submitted.status, 200, submitted.text);
 }
 
-const stored = (where: Table) =>
-  server.context.db
-    .prepare<[string, string], { status: string; for_review: number; review_decision: null }>(
-      `SELECT status, for_review, review_decision FROM tallies
-       WHERE distrito = ? AND mesa = ? AND category = 'presidential'`,
+const stored = async (where: Table) =>
+  (
+    await server.rows(
+      sql<{ status: string; for_review: number; review_decision: null }>`SELECT status, for_review,
+        review_decision FROM tallies
+       WHERE distrito = ${where.distrito} AND mesa = ${where.mesa} AND category = 'presidential'`,
     )
-    .get(where.distrito, where.mesa);
+  )[0];
 
 /** The counted-tables line of the presidential section of the public results page. */
 async function presidentialTablesCounted(): Promise<string> {
@@ -77,7 +79,7 @@ describe('a count sent for review', () => {
       assert.equal(answer.status, 200, answer.text);
     }
     assert.deepEqual(
-      { ...stored(where) },
+      { ...(await stored(where)) },
       {
         status: 'final',
         for_review: 1,
@@ -98,7 +100,7 @@ describe('a count sent for review', () => {
   it('is told apart from a plain submit, which counts', async () => {
     const where = table('302');
     await sendPresidential(where, '&revisao=false');
-    assert.equal(stored(where)?.for_review, 0);
+    assert.equal((await stored(where))?.for_review, 0);
     assert.equal(await presidentialTablesCounted(), '1');
   });
 
@@ -115,6 +117,6 @@ describe('a count sent for review', () => {
       { token, body: {} },
     );
     assert.equal(answer.status, 400, answer.text);
-    assert.equal(stored(where)?.status, 'saved');
+    assert.equal((await stored(where))?.status, 'saved');
   });
 });

@@ -8,6 +8,17 @@ export interface ServerSettings {
   host: string;
   port: number;
   dataDir: string;
+  /** postgres://… stores everything in PostgreSQL; empty keeps the SQLite file in `dataDir`. */
+  databaseUrl: string;
+  /** PostgreSQL connections per server process. */
+  databasePoolSize: number;
+  /** Server processes sharing the port (cluster mode); 1 runs the server in this process. */
+  processes: number;
+  /**
+   * Reverse proxies whose X-Forwarded-For is believed, by address. False (the default) takes the
+   * connection's own address, so no client can name another.
+   */
+  trustProxy: false | string[];
   webDir: string;
   /** Absolute origin used in image and photo addresses; empty means the request's own origin. */
   publicUrl: string;
@@ -72,6 +83,7 @@ const DEFAULTS = {
   headersTimeoutSeconds: 20,
   requestTimeoutSeconds: 120,
   maxConnectionsPerAddress: 1024,
+  databasePoolSize: 10,
 };
 
 export type { Env };
@@ -92,6 +104,10 @@ export function readSettings(env: Env = process.env): ServerSettings {
     // The default lives in the repository wherever the server is started from; a folder given
     // by the operator is read as typed, from where the command runs.
     dataDir: path.resolve(text(env, 'VOTAREL_DATA_DIR', path.join(REPO_ROOT, 'data'))),
+    databaseUrl: databaseUrl(env),
+    databasePoolSize: positiveInteger(env, 'VOTAREL_DATABASE_POOL', DEFAULTS.databasePoolSize),
+    processes: positiveInteger(env, 'VOTAREL_PROCESSES', 1),
+    trustProxy: trustedProxies(env),
     webDir: path.resolve(text(env, 'VOTAREL_WEB_DIR', path.join(REPO_ROOT, 'dist'))),
     publicUrl: text(env, 'VOTAREL_PUBLIC_URL', '').replace(/\/+$/, ''),
     publicNumber,
@@ -135,4 +151,44 @@ export function readSettings(env: Env = process.env): ServerSettings {
     ocrUrl: text(env, 'VOTAREL_OCR_URL', ''),
     uploadUrl: text(env, 'VOTAREL_UPLOAD_URL', ''),
   };
+}
+
+/** The PostgreSQL address, refused by its setting's name (never shown: it may hold a password). */
+function databaseUrl(env: Env): string {
+  const raw = text(env, 'VOTAREL_DATABASE_URL', '').trim();
+  if (raw === '') return '';
+  let protocol: string;
+  try {
+    protocol = new URL(raw).protocol;
+  } catch {
+    throw new Error('VOTAREL_DATABASE_URL must be a URL such as postgres://user@host:5432/votarel');
+  }
+  if (protocol !== 'postgres:' && protocol !== 'postgresql:')
+    throw new Error('VOTAREL_DATABASE_URL must start with postgres://');
+  return raw;
+}
+
+const ADDRESS_OR_RANGE = /^(\d{1,3}(\.\d{1,3}){3}|[0-9a-fA-F:]*:[0-9a-fA-F:.]*)(\/\d{1,3})?$/;
+const ADDRESS_GROUPS = new Set(['loopback', 'linklocal', 'uniquelocal']);
+
+/**
+ * `VOTAREL_TRUST_PROXY`: the proxies' addresses or ranges, comma-separated (or `loopback`,
+ * `linklocal`, `uniquelocal`). A hop count is refused: it cannot tell a proxy from a client that
+ * sends the header itself.
+ */
+function trustedProxies(env: Env): false | string[] {
+  const raw = text(env, 'VOTAREL_TRUST_PROXY', '').trim();
+  if (raw === '') return false;
+  const addresses = raw
+    .split(',')
+    .map((entry) => entry.trim())
+    .filter(Boolean);
+  const bad = addresses.find(
+    (entry) => !ADDRESS_OR_RANGE.test(entry) && !ADDRESS_GROUPS.has(entry),
+  );
+  if (bad !== undefined)
+    throw new Error(
+      `VOTAREL_TRUST_PROXY must list the proxies' addresses (such as 10.0.0.2,10.0.1.0/24 or loopback), got "${bad}"`,
+    );
+  return addresses;
 }

@@ -1,3 +1,4 @@
+import { sql } from 'kysely';
 import assert from 'node:assert/strict';
 import { createHash } from 'node:crypto';
 import { after, before, beforeEach, describe, it } from 'node:test';
@@ -46,8 +47,8 @@ const checkDevice = (deviceId: string, table: Table, as = token) =>
     `/api/v1/votes/check-user-device?${new URLSearchParams({ deviceId, circulo: table.circulo, distrito: table.distrito, mesa: table.mesa })}`,
     { token: as },
   );
-const tallyRows = () =>
-  (server.context.db.prepare('SELECT COUNT(*) AS n FROM tallies').get() as { n: number }).n;
+const tallyRows = async () =>
+  (await server.rows(sql<{ n: number }>`SELECT COUNT(*) AS n FROM tallies`))[0].n;
 
 describe('the road of one table', () => {
   it('saves, validates and submits both categories; the legislative query has no turno', async () => {
@@ -89,9 +90,11 @@ describe('the road of one table', () => {
     );
     assert.equal((await submit(tableQuery('presidential', { ...table, regiao: '' }))).status, 200);
     // Stored as the phone sent it.
-    const row = server.context.db
-      .prepare("SELECT payload FROM tallies WHERE distrito = '7' AND circulo = ?")
-      .get(table.circulo) as { payload: string };
+    const [row] = await server.rows(
+      sql<{
+        payload: string;
+      }>`SELECT payload FROM tallies WHERE distrito = '7' AND circulo = ${table.circulo}`,
+    );
     assert.equal((JSON.parse(row.payload) as VotesPayload).distrito, '007');
   });
 
@@ -100,9 +103,10 @@ describe('the road of one table', () => {
     const first = await save('presidential', presidentialPayload(table, 1));
     const second = await save('presidential', presidentialPayload(table, 2));
     assert.deepEqual(second.body.data, first.body.data);
-    const row = server.context.db
-      .prepare('SELECT COUNT(*) AS n, MAX(payload) AS payload FROM tallies WHERE distrito = ?')
-      .get(table.distrito) as { n: number; payload: string };
+    const [row] = await server.rows(
+      sql<{ n: number; payload: string }>`SELECT COUNT(*) AS n, MAX(payload) AS payload FROM tallies
+        WHERE distrito = ${table.distrito}`,
+    );
     assert.equal(row.n, 1);
     assert.deepEqual(JSON.parse(row.payload), presidentialPayload(table, 2));
   });
@@ -112,7 +116,7 @@ describe('the road of one table', () => {
     const payload = legislativePayload(table);
     const first = await save('legislative', payload);
     await submit(tableQuery('legislative', table));
-    const before = tallyRows();
+    const before = await tallyRows();
     const retried = await save('legislative', payload);
     assert.equal(retried.status, 200);
     assert.equal(
@@ -122,7 +126,7 @@ describe('the road of one table', () => {
     const resubmitted = await submit(tableQuery('legislative', table));
     assert.equal(resubmitted.status, 200);
     assert.equal(resubmitted.body.message, 'Votos já submetidos anteriormente.');
-    assert.equal(tallyRows(), before);
+    assert.equal(await tallyRows(), before);
   });
 
   it('keeps one row when the same device sends the same save many times at once', async () => {
@@ -144,10 +148,10 @@ describe('the road of one table', () => {
       submits.filter((a) => a.body.message === 'Votos submetidos com sucesso.').length,
       1,
     );
-    const rows = server.context.db
-      .prepare('SELECT COUNT(*) AS n FROM tallies WHERE distrito = ?')
-      .get(table.distrito);
-    assert.deepEqual(rows, { n: 1 });
+    const rows = await server.rows(
+      sql`SELECT COUNT(*) AS n FROM tallies WHERE distrito = ${table.distrito}`,
+    );
+    assert.deepEqual(rows, [{ n: 1 }]);
   });
 
   it('refuses a different tally for a table the device already made final with 409', async () => {
@@ -160,9 +164,9 @@ describe('the road of one table', () => {
       conflict.body.message,
       'Este dispositivo já submeteu uma apuração diferente para esta mesa, categoria e turno.',
     );
-    const stored = server.context.db
-      .prepare('SELECT payload FROM tallies WHERE distrito = ?')
-      .get(table.distrito) as { payload: string };
+    const [stored] = await server.rows(
+      sql<{ payload: string }>`SELECT payload FROM tallies WHERE distrito = ${table.distrito}`,
+    );
     assert.deepEqual(JSON.parse(stored.payload), presidentialPayload(table, 1));
   });
 
@@ -173,9 +177,9 @@ describe('the road of one table', () => {
     assert.equal((await save('presidential', presidentialPayload(table, 4), other)).status, 200);
     assert.equal((await submit(tableQuery('presidential', table, 1), other)).status, 200);
     // phone-a has not submitted: its tally is still open, and phone-b's submit did not touch it.
-    const rows = server.context.db
-      .prepare('SELECT device_id, status FROM tallies WHERE distrito = ? ORDER BY device_id')
-      .all(table.distrito);
+    const rows = await server.rows(
+      sql`SELECT device_id, status FROM tallies WHERE distrito = ${table.distrito} ORDER BY device_id`,
+    );
     assert.deepEqual(rows, [
       { device_id: 'phone-a', status: 'saved' },
       { device_id: 'phone-b', status: 'final' },
@@ -270,11 +274,11 @@ describe('refusals', () => {
   ];
   for (const [name, change, status, message] of cases) {
     it(`refuses ${name} with ${status} and writes nothing`, async () => {
-      const before = tallyRows();
+      const before = await tallyRows();
       const answer = await save('presidential', change(base()));
       assert.equal(answer.status, status, answer.text);
       assert.match(String(answer.body.message), message);
-      assert.equal(tallyRows(), before);
+      assert.equal(await tallyRows(), before);
     });
   }
 
@@ -334,16 +338,16 @@ describe('a closed count', () => {
   it('refuses saves and submits with 403 while validate still answers', async () => {
     const table = freshTable();
     await save('presidential', presidentialPayload(table));
-    server.context.config.set(['apuracaoEncerrada=true']);
-    const before = tallyRows();
+    await server.context.config.set(['apuracaoEncerrada=true']);
+    const before = await tallyRows();
     const refused = await save('presidential', presidentialPayload(freshTable()));
     assert.equal(refused.status, 403);
     assert.equal(refused.body.message, 'A apuração está encerrada. Não é possível enviar votos.');
     assert.equal((await submit(tableQuery('presidential', table, 1))).status, 403);
     assert.equal((await validate(tableQuery('presidential', table, 1))).status, 200);
-    assert.equal(tallyRows(), before);
+    assert.equal(await tallyRows(), before);
 
-    server.context.config.set(['apuracaoEncerrada=false']);
+    await server.context.config.set(['apuracaoEncerrada=false']);
     assert.equal((await submit(tableQuery('presidential', table, 1))).status, 200);
   });
 });
@@ -356,7 +360,7 @@ describe('the device check follows the configuration', () => {
     await save('presidential', presidentialPayload(table));
     await submit(tableQuery('presidential', table, 1));
     assert.equal((await checkDevice('phone-a', table)).body.data, false);
-    server.context.config.set(['legislativo=false']);
+    await server.context.config.set(['legislativo=false']);
     assert.equal((await checkDevice('phone-a', table)).body.data, true);
     assert.equal((await checkDevice('phone-z', table)).body.data, false);
   });
@@ -408,17 +412,20 @@ describe('tallyHash on submit', () => {
     const refused = await submit(`${query}&tallyHash=${sha256(JSON.stringify(mine))}`);
     assert.equal(refused.status, 409);
     assert.match(String(refused.body.message), /não é a que foi enviada/);
-    const row = () =>
-      server.context.db
-        .prepare('SELECT status, body_sha256 FROM tallies WHERE distrito = ? AND circulo = ?')
-        .get(table.distrito, table.circulo) as { status: string; body_sha256: string };
-    assert.equal(row().status, 'saved');
+    const row = async () =>
+      (
+        await server.rows(
+          sql<{ status: string; body_sha256: string }>`SELECT status, body_sha256 FROM tallies
+            WHERE distrito = ${table.distrito} AND circulo = ${table.circulo}`,
+        )
+      )[0];
+    assert.equal((await row()).status, 'saved');
 
     const theirs = sha256(JSON.stringify(presidentialPayload(table, 2)));
     const accepted = await submit(`${query}&tallyHash=${theirs.toUpperCase()}`);
     assert.equal(accepted.status, 200);
     assert.equal((accepted.body.data as { tallyHash: string }).tallyHash, theirs);
-    assert.deepEqual(row(), { status: 'final', body_sha256: theirs });
+    assert.deepEqual(await row(), { status: 'final', body_sha256: theirs });
     assert.equal((await submit(`${query}&tallyHash=${'0'.repeat(64)}`)).status, 409);
     assert.equal((await submit(`${query}&tallyHash=xyz`)).status, 400);
   });
@@ -447,11 +454,10 @@ describe('tallyHash on submit', () => {
         return { hash, status: (await submit(`${query}&tallyHash=${hash}`)).status };
       }),
     );
-    const final = server.context.db
-      .prepare(
-        "SELECT body_sha256 FROM tallies WHERE distrito = ? AND circulo = ? AND status = 'final'",
-      )
-      .get(table.distrito, table.circulo) as { body_sha256: string };
+    const [final] = await server.rows(
+      sql<{ body_sha256: string }>`SELECT body_sha256 FROM tallies
+        WHERE distrito = ${table.distrito} AND circulo = ${table.circulo} AND status = 'final'`,
+    );
     const accepted = answers.filter((answer) => answer.status === 200);
     assert.equal(accepted.length, 1);
     assert.equal(accepted[0].hash, final.body_sha256);
@@ -482,7 +488,7 @@ describe('the release', () => {
     const table = freshTable();
     await save('presidential', presidentialPayload(table));
     try {
-      server.context.config.set([
+      await server.context.config.set([
         'apuracaoLiberada=false',
         'apuracaoReleaseDate=2999-01-01T00:00:00Z',
       ]);
@@ -493,10 +499,10 @@ describe('the release', () => {
         'A apuração ainda não foi liberada. Não é possível enviar votos.',
       );
       assert.equal((await submit(tableQuery('presidential', table, 1))).status, 403);
-      server.context.config.set(['apuracaoReleaseDate=2000-01-01T00:00:00Z']);
+      await server.context.config.set(['apuracaoReleaseDate=2000-01-01T00:00:00Z']);
       assert.equal((await submit(tableQuery('presidential', table, 1))).status, 200);
     } finally {
-      server.context.config.set(['apuracaoLiberada=true', 'apuracaoReleaseDate=']);
+      await server.context.config.set(['apuracaoLiberada=true', 'apuracaoReleaseDate=']);
     }
   });
 });

@@ -4,11 +4,13 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { z } from 'zod';
 import {
   tallyProblem as tallyRuleBroken,
+  type AppConfig,
   votesPayloadSchema,
   type VotesPayload,
 } from '@votarel/contract';
 import type { Context } from './context';
-import type { Db } from './db';
+import { sql } from 'kysely';
+import { compiledOnce, type Db, type Queryable } from './db';
 import { describeZodError, fail } from './http';
 import { tableAddressProblem } from './regions';
 
@@ -105,13 +107,13 @@ function countsOf(payload: VotesPayload): Counts {
 /** The election office's checks beyond the shape; answers the refusal text or undefined. */
 export function tallyProblem(
   context: Context,
+  config: AppConfig,
   category: VoteCategory,
   payload: VotesPayload,
 ): string | undefined {
   const tableProblem = tableAddressProblem(payload);
   if (tableProblem) return tableProblem;
   if (!payload.regiao) return 'A região é obrigatória.';
-  const config = context.config.read().document;
   if (category === 'legislative' && payload.turno !== 1) return VOTE_MESSAGES.legislativeRound;
   if (category === 'presidential' && payload.turno === 2 && config.segundaVolta !== true) {
     return VOTE_MESSAGES.noSecondRound;
@@ -198,31 +200,150 @@ export type SubmitOutcome =
  * server's routes run them, and so does the load benchmark's straight-on-the-engine baseline.
  */
 export function createTallyStore(db: Db, now: () => number) {
-  const findTally = db.prepare<[string, string, string, string, string, number], TallyRow>(
-    `SELECT rid, id, status, counts, payload, body_sha256 FROM tallies
-     WHERE device_id = ? AND circulo = ? AND distrito = ? AND mesa = ? AND category = ? AND turno = ?`,
+  const tallyColumns = ['rid', 'id', 'status', 'counts', 'payload', 'body_sha256'] as const;
+  const tallyQuery = (kysely: Queryable) => kysely.selectFrom('tallies').select(tallyColumns);
+  const findQuery = (lock: boolean) =>
+    compiledOnce(
+      db,
+      6,
+      (
+        kysely,
+        deviceId: string,
+        circulo: string,
+        distrito: string,
+        mesa: string,
+        category: string,
+        turno: number,
+      ) =>
+        tallyQuery(kysely)
+          .$if(lock && db.engine === 'postgres', (query) => query.forUpdate())
+          .where('device_id', '=', deviceId)
+          .where('circulo', '=', circulo)
+          .where('distrito', '=', distrito)
+          .where('mesa', '=', mesa)
+          .where('category', '=', category)
+          .where('turno', '=', turno),
+    );
+  const findOnly = findQuery(false);
+  const findLocked = findQuery(true);
+  const findTally = async (
+    on: Queryable,
+    deviceId: string,
+    table: { circulo: string; distrito: string; mesa: string },
+    category: string,
+    turno: number,
+    lock = false,
+  ): Promise<TallyRow | undefined> =>
+    (
+      await (lock ? findLocked : findOnly)(
+        on,
+        deviceId,
+        table.circulo,
+        table.distrito,
+        table.mesa,
+        category,
+        turno,
+      )
+    ).rows.at(0);
+  const byRid = compiledOnce(db, 1, (kysely, rid: number) =>
+    tallyQuery(kysely)
+      .where('rid', '=', rid)
+      .$if(db.engine === 'postgres', (query) => query.forUpdate()),
   );
-  const byRid = db.prepare<[number], TallyRow>(
-    'SELECT rid, id, status, counts, payload, body_sha256 FROM tallies WHERE rid = ?',
+  const replaceTally = compiledOnce(
+    db,
+    9,
+    (
+      kysely,
+      rid: number,
+      accountId: number,
+      regiao: string,
+      latitude: number,
+      longitude: number,
+      counts: string,
+      payload: string,
+      savedAt: number,
+      bodySha256: string | null,
+    ) =>
+      kysely
+        .updateTable('tallies')
+        .set({
+          account_id: accountId,
+          regiao,
+          latitude,
+          longitude,
+          counts,
+          payload,
+          saved_at: savedAt,
+          body_sha256: bodySha256,
+          status: 'saved',
+        })
+        .where('rid', '=', rid)
+        .where('status', '!=', 'final'),
   );
-  const insertTally = db.prepare(
-    `INSERT INTO tallies (id, device_id, account_id, category, turno, regiao, circulo, distrito, mesa,
-       latitude, longitude, counts, payload, status, saved_at, body_sha256)
-     VALUES (@id, @deviceId, @accountId, @category, @turno, @regiao, @circulo, @distrito, @mesa,
-       @latitude, @longitude, @counts, @payload, 'saved', @at, @bodySha256)`,
+  const insertTally = compiledOnce(
+    db,
+    15,
+    (
+      kysely,
+      id: string,
+      deviceId: string,
+      accountId: number,
+      category: string,
+      turno: number,
+      regiao: string,
+      circulo: string,
+      distrito: string,
+      mesa: string,
+      latitude: number,
+      longitude: number,
+      counts: string,
+      payload: string,
+      savedAt: number,
+      bodySha256: string | null,
+    ) =>
+      kysely.insertInto('tallies').values({
+        id,
+        device_id: deviceId,
+        account_id: accountId,
+        category,
+        turno,
+        regiao,
+        circulo,
+        distrito,
+        mesa,
+        latitude,
+        longitude,
+        counts,
+        payload,
+        status: 'saved',
+        saved_at: savedAt,
+        body_sha256: bodySha256,
+      }),
   );
-  const replaceTally = db.prepare(
-    `UPDATE tallies SET account_id = @accountId, regiao = @regiao, latitude = @latitude, longitude = @longitude,
-       counts = @counts, payload = @payload, status = 'saved', saved_at = @at, body_sha256 = @bodySha256
-     WHERE rid = @rid AND status != 'final'`,
+  const markFinal = compiledOnce(
+    db,
+    3,
+    (kysely, rid: number, submittedAt: number, forReview: number) =>
+      kysely
+        .updateTable('tallies')
+        .set({ status: 'final', submitted_at: submittedAt, for_review: forReview })
+        .where('rid', '=', rid)
+        .where('status', '!=', 'final'),
   );
-  const markFinal = db.prepare(
-    `UPDATE tallies SET status = 'final', submitted_at = ?, for_review = ?
-     WHERE rid = ? AND status != 'final'`,
-  );
-  const finalCategories = db.prepare<[string, string, string, string], { category: string }>(
-    `SELECT DISTINCT category FROM tallies
-     WHERE device_id = ? AND circulo = ? AND distrito = ? AND mesa = ? AND status = 'final'`,
+  const finalCategories = compiledOnce(
+    db,
+    4,
+    (kysely, deviceId: string, circulo: string, distrito: string, mesa: string) =>
+      kysely
+        .selectFrom('tallies')
+        .select('category')
+        .distinct()
+        .where('device_id', '=', deviceId)
+        .where('circulo', '=', circulo)
+        .where('distrito', '=', distrito)
+        .where('mesa', '=', mesa)
+        .where('status', '=', 'final'),
   );
 
   const ok = (message: string, voteSessionId: string, status: string): SaveOutcome => ({
@@ -230,99 +351,118 @@ export function createTallyStore(db: Db, now: () => number) {
     body: { success: true, message, data: { voteSessionId, status } },
   });
 
-  // One transaction per save, taking the write lock first, so two retries of one device (or two
-  // server processes on one file) can neither both insert nor fail on a lock upgrade.
-  const save = db.transaction(
-    (
+  return {
+    // One transaction per save, taking the write lock first, so two retries of one device (or
+    // two server processes) can neither both insert nor fail on a lock upgrade.
+    save: (
       deviceId: string,
       accountId: number,
       category: VoteCategory,
       payload: VotesPayload,
       bodySha256: string | null,
-    ): SaveOutcome => {
-      const table = canonicalTable(payload);
-      const counts = JSON.stringify(countsOf(payload));
-      const existing = findTally.get(
-        deviceId,
-        table.circulo,
-        table.distrito,
-        table.mesa,
-        category,
-        payload.turno,
-      );
-      const row = {
-        accountId,
-        regiao: payload.regiao,
-        latitude: payload.latitude,
-        longitude: payload.longitude,
-        counts,
-        // As the phone sent it, leading zeros included.
-        payload: JSON.stringify(payload),
-        at: now(),
-        bodySha256,
-      };
-      if (existing?.status === 'final') {
-        if (existing.counts !== counts) {
-          return {
-            status: 409,
-            body: { success: false, error: 'CONFLICT', message: VOTE_MESSAGES.alreadyFinal },
-          };
+    ): Promise<SaveOutcome> =>
+      db.write(async (tx): Promise<SaveOutcome> => {
+        const table = canonicalTable(payload);
+        const counts = JSON.stringify(countsOf(payload));
+        if (db.engine === 'postgres') {
+          // What SQLite's write lock gives: saves of one tally run one after the other, even
+          // before its row exists.
+          const key = [
+            deviceId,
+            table.circulo,
+            table.distrito,
+            table.mesa,
+            category,
+            payload.turno,
+          ];
+          await sql`SELECT pg_advisory_xact_lock(hashtext(${key.join('|')}))`.execute(tx);
         }
-        return ok(VOTE_MESSAGES.alreadySubmitted, existing.id, 'final');
-      }
-      if (existing) {
-        replaceTally.run({ ...row, rid: existing.rid });
-        return ok(VOTE_MESSAGES.saved, existing.id, 'saved');
-      }
-      const id = randomUUID();
-      insertTally.run({
-        ...row,
-        id,
-        deviceId,
-        category,
-        turno: payload.turno,
-        circulo: table.circulo,
-        distrito: table.distrito,
-        mesa: table.mesa,
-      });
-      return ok(VOTE_MESSAGES.saved, id, 'saved');
-    },
-  ).immediate;
+        const existing = await findTally(tx, deviceId, table, category, payload.turno, true);
+        // As the phone sent it, leading zeros included.
+        const sent = JSON.stringify(payload);
+        const savedAt = now();
+        if (existing?.status === 'final') {
+          if (existing.counts !== counts) {
+            return {
+              status: 409,
+              body: { success: false, error: 'CONFLICT', message: VOTE_MESSAGES.alreadyFinal },
+            };
+          }
+          return ok(VOTE_MESSAGES.alreadySubmitted, existing.id, 'final');
+        }
+        const { regiao, latitude, longitude } = payload;
+        if (existing) {
+          await replaceTally(
+            tx,
+            existing.rid,
+            accountId,
+            regiao,
+            latitude,
+            longitude,
+            counts,
+            sent,
+            savedAt,
+            bodySha256,
+          );
+          return ok(VOTE_MESSAGES.saved, existing.id, 'saved');
+        }
+        const id = randomUUID();
+        await insertTally(
+          tx,
+          id,
+          deviceId,
+          accountId,
+          category,
+          payload.turno,
+          regiao,
+          table.circulo,
+          table.distrito,
+          table.mesa,
+          latitude,
+          longitude,
+          counts,
+          sent,
+          savedAt,
+          bodySha256,
+        );
+        return ok(VOTE_MESSAGES.saved, id, 'saved');
+      }),
 
-  // The hash is compared inside the transaction that makes the tally final, so a save of other
-  // figures that lands between the caller's save and its submit is never made final in its name.
-  const submit = db.transaction(
-    (rid: number, expectedHash: string | undefined, forReview = false): SubmitOutcome => {
-      const row = byRid.get(rid);
-      if (!row) return { kind: 'other-tally' };
-      if (expectedHash !== undefined && row.body_sha256 !== expectedHash)
-        return { kind: 'other-tally' };
-      const changed = markFinal.run(now(), forReview ? 1 : 0, rid).changes;
-      return { kind: changed ? 'submitted' : 'already-final', tallyHash: row.body_sha256 };
-    },
-  ).immediate;
+    // The hash is compared inside the transaction that makes the tally final, so a save of other
+    // figures that lands between the caller's save and its submit is never made final in its name.
+    submit: (
+      rid: number,
+      expectedHash: string | undefined,
+      forReview = false,
+    ): Promise<SubmitOutcome> =>
+      db.write(async (tx): Promise<SubmitOutcome> => {
+        const row = (await byRid(tx, rid)).rows.at(0);
+        if (!row) return { kind: 'other-tally' };
+        if (expectedHash !== undefined && row.body_sha256 !== expectedHash)
+          return { kind: 'other-tally' };
+        const changed = await markFinal(tx, rid, now(), forReview ? 1 : 0);
+        return {
+          kind: Number(changed.numAffectedRows ?? 0) ? 'submitted' : 'already-final',
+          tallyHash: row.body_sha256,
+        };
+      }),
 
-  return {
-    save,
-    submit,
     /** The device's tally of a table (any leading zeros), category and round. */
     find: (
       deviceId: string,
       table: { circulo: string; distrito: string; mesa: string },
       category: VoteCategory,
       turno: number,
-    ): TallyRow | undefined => {
-      const { circulo, distrito, mesa } = canonicalTable(table);
-      return findTally.get(deviceId, circulo, distrito, mesa, category, turno);
-    },
-    finalCategories: (
+    ): Promise<TallyRow | undefined> =>
+      findTally(db.kysely, deviceId, canonicalTable(table), category, turno),
+
+    finalCategories: async (
       deviceId: string,
       table: { circulo: string; distrito: string; mesa: string },
-    ): Set<string> => {
+    ): Promise<Set<string>> => {
       const { circulo, distrito, mesa } = canonicalTable(table);
-      return new Set(
-        finalCategories.all(deviceId, circulo, distrito, mesa).map((row) => row.category),
-      );
+      const { rows } = await finalCategories(db.kysely, deviceId, circulo, distrito, mesa);
+      return new Set(rows.map((row) => row.category));
     },
   };
 }
@@ -356,8 +496,8 @@ export function registerVoteRoutes(api: FastifyInstance, context: Context, requi
 
   const isFiscal = (request: FastifyRequest) => request.auth?.account.role === 'FISCAL';
   /** A refusal while tallies may not be received, or undefined. */
-  const receivingProblem = (reply: FastifyReply) => {
-    const state = countState(context.config.read().document, context.now());
+  const receivingProblem = (reply: FastifyReply, config: AppConfig) => {
+    const state = countState(config, context.now());
     if (state === 'closed') return fail(reply, 403, 'COUNT_CLOSED', VOTE_MESSAGES.countClosed);
     if (state === 'not-released') return fail(reply, 403, 'FORBIDDEN', VOTE_MESSAGES.notReleased);
     return undefined;
@@ -380,12 +520,13 @@ export function registerVoteRoutes(api: FastifyInstance, context: Context, requi
         }
         if (![parsed.data.circulo, parsed.data.distrito, parsed.data.mesa].every(isDigits))
           return fail(reply, 400, 'VALIDATION_ERROR', VOTE_MESSAGES.tableNotDigits);
-        const refused = receivingProblem(reply);
+        const config = (await context.config.read()).document;
+        const refused = receivingProblem(reply, config);
         if (refused) return refused;
-        const problem = tallyProblem(context, category, parsed.data);
+        const problem = tallyProblem(context, config, category, parsed.data);
         if (problem) return fail(reply, 422, 'VALIDATION_ERROR', problem);
         const session = request.auth!;
-        const outcome = store.save(
+        const outcome = await store.save(
           session.deviceId,
           session.account.id,
           category,
@@ -411,7 +552,7 @@ export function registerVoteRoutes(api: FastifyInstance, context: Context, requi
   };
 
   /** The calling device's tally named by a validate/submit query, or a refusal already sent. */
-  const locate = (request: FastifyRequest, reply: FastifyReply) => {
+  const locate = async (request: FastifyRequest, reply: FastifyReply, config: AppConfig) => {
     const parsed = tableQuerySchema.safeParse(request.query);
     if (!parsed.success) {
       fail(
@@ -428,13 +569,13 @@ export function registerVoteRoutes(api: FastifyInstance, context: Context, requi
       fail(reply, 400, 'VALIDATION_ERROR', addressProblem);
       return undefined;
     }
-    const tally = store.find(request.auth!.deviceId, query, query.category, query.turno);
+    const tally = await store.find(request.auth!.deviceId, query, query.category, query.turno);
     if (!tally) {
       fail(reply, 404, 'NOT_FOUND', VOTE_MESSAGES.noSavedTally);
       return undefined;
     }
     const payload = storedPayload(tally.payload);
-    const problem = tallyProblem(context, query.category, payload);
+    const problem = tallyProblem(context, config, query.category, payload);
     if (problem) {
       fail(reply, 422, 'VALIDATION_ERROR', problem);
       return undefined;
@@ -444,7 +585,7 @@ export function registerVoteRoutes(api: FastifyInstance, context: Context, requi
 
   api.post('/votes/validate', { preHandler: requireSession }, async (request, reply) => {
     if (!isFiscal(request)) return fail(reply, 403, 'FORBIDDEN', VOTE_MESSAGES.notFiscal);
-    const found = locate(request, reply);
+    const found = await locate(request, reply, (await context.config.read()).document);
     if (!found) return reply;
     // A check only: the submit checks the same again inside its own transaction.
     return {
@@ -456,11 +597,12 @@ export function registerVoteRoutes(api: FastifyInstance, context: Context, requi
 
   api.post('/votes/submit', { preHandler: requireSession }, async (request, reply) => {
     if (!isFiscal(request)) return fail(reply, 403, 'FORBIDDEN', VOTE_MESSAGES.notFiscal);
-    const refused = receivingProblem(reply);
+    const config = (await context.config.read()).document;
+    const refused = receivingProblem(reply, config);
     if (refused) return refused;
-    const found = locate(request, reply);
+    const found = await locate(request, reply, config);
     if (!found) return reply;
-    const outcome = store.submit(found.tally.rid, found.tallyHash, found.forReview);
+    const outcome = await store.submit(found.tally.rid, found.tallyHash, found.forReview);
     if (outcome.kind === 'other-tally')
       return fail(reply, 409, 'CONFLICT', VOTE_MESSAGES.otherTallySaved);
     return {
@@ -484,12 +626,12 @@ export function registerVoteRoutes(api: FastifyInstance, context: Context, requi
     const { deviceId, circulo, distrito, mesa } = parsed.data;
     const addressProblem = tableAddressProblem({ circulo, distrito, mesa });
     if (addressProblem) return fail(reply, 400, 'VALIDATION_ERROR', addressProblem);
-    const config = context.config.read().document;
+    const config = (await context.config.read()).document;
     const offered = [
       ...(config.presidencial !== false ? ['presidential'] : []),
       ...(config.legislativo !== false ? ['legislative'] : []),
     ];
-    const done = store.finalCategories(deviceId, { circulo, distrito, mesa });
+    const done = await store.finalCategories(deviceId, { circulo, distrito, mesa });
     return {
       success: true,
       data: offered.length > 0 && offered.every((category) => done.has(category)),

@@ -1,19 +1,24 @@
 // The operator console on a whole country's count: 40,000 tables and 80,000 tallies (with photos
 // and the trail of their requests) in the database; the summary, a filtered page of tables and the
 // results must answer in under 200 ms p99, and a new final tally must reach an open console in a
-// browser within 2 s.
+// browser within 2 s. Run on the SQLite file and on a throwaway PostgreSQL cluster
+// (BENCH_ENGINES=sqlite or =postgres for one of them).
 import { createHash, randomUUID } from 'node:crypto';
 import { mkdtempSync, rmSync, statSync } from 'node:fs';
-import { loadavg, tmpdir } from 'node:os';
+import { cpus, loadavg, tmpdir } from 'node:os';
 import path from 'node:path';
 import { chromium } from 'playwright-core';
 import { startServer } from '../../server/app';
-import { openDatabase } from '../../server/db';
+import { sql, type Insertable } from 'kysely';
+import { openDatabase, type DatabaseLocation, type Engine, type Tables } from '../../server/db';
+import { ensureConsoleBuild } from '../../server/painel/build';
 import { ensurePainelSchema } from '../../server/painel/schema';
-import { regionOfCircle } from '../../server/regions';
+import { settleStanding } from '../../server/painel/standing';
 import { readSettings } from '../../server/settings';
-import { legislativePayload, presidentialPayload, type Table } from '../../server/testing/payloads';
+import { legislativePayload, presidentialPayload } from '../../server/testing/payloads';
+import { createDatabase, startPostgres } from '../../server/testing/postgres';
 import { CHROMIUM_ARGS, chromiumPath } from '../../e2e/harness';
+import { tableNumber } from '../server-load/tables';
 
 const TABLES = 40_000;
 // Tables counted by a second device (presidential only), half of them with other figures.
@@ -23,16 +28,6 @@ const TARGET_P99_MS = 200;
 const LIVE_TARGET_MS = 2_000;
 const LIVE_ROUNDS = 5;
 const OPERATOR = { number: '7000000009', password: 'bench-operador' };
-
-function tableOf(i: number): Table {
-  const circle = (i % 29) + 1;
-  return {
-    regiao: regionOfCircle(circle)!,
-    circulo: String(circle),
-    distrito: String(Math.floor(i / 290) + 1),
-    mesa: String((Math.floor(i / 29) % 10) + 1),
-  };
-}
 
 function countsOf(payload: ReturnType<typeof presidentialPayload>): string {
   const entries = [
@@ -48,73 +43,74 @@ function countsOf(payload: ReturnType<typeof presidentialPayload>): string {
   });
 }
 
-/** Rows as the server stores them, written straight into SQLite: the HTTP road is another bench. */
-export function seed(dataDir: string): number {
-  const db = openDatabase(dataDir);
-  ensurePainelSchema(db);
-  const insertTally = db.prepare(
-    `INSERT INTO tallies (id, device_id, account_id, category, turno, regiao, circulo, distrito, mesa,
-       latitude, longitude, counts, payload, status, saved_at, submitted_at)
-     VALUES (?, ?, 1, ?, 1, ?, ?, ?, ?, ?, ?, ?, ?, 'final', ?, ?)`,
-  );
-  const insertPhoto = db.prepare(
-    `INSERT INTO attachments (id, device_id, account_id, category, regiao, circulo, distrito, mesa,
-       file_name, content_type, size, sha256, ocr_raw_text, created_at)
-     VALUES (?, ?, 1, ?, ?, ?, ?, ?, NULL, 'image/jpeg', 350000, ?, ?, ?)`,
-  );
-  const insertEvent = db.prepare(
-    `INSERT INTO tally_events (at, kind, device_id, account_id, category, turno, circulo, distrito, mesa)
-     VALUES (?, ?, ?, 1, ?, 1, ?, ?, ?)`,
-  );
-  const start = Date.UTC(2026, 11, 24, 8, 0, 0);
-  let tallies = 0;
-  const add = (
-    i: number,
-    device: string,
-    category: 'presidential' | 'legislative',
-    seedValue: number,
-  ) => {
-    const table = tableOf(i);
-    const payload =
-      category === 'presidential'
-        ? presidentialPayload(table, seedValue)
-        : legislativePayload(table, seedValue);
-    const at = start + Math.floor((i / TABLES) * 10 * 3600_000) + tallies;
-    insertTally.run(
-      randomUUID(),
-      device,
-      category,
-      table.regiao,
-      table.circulo,
-      table.distrito,
-      table.mesa,
-      payload.latitude,
-      payload.longitude,
-      countsOf(payload),
-      JSON.stringify(payload),
-      at - 60_000,
-      at,
-    );
-    // Most counts come with their photo; one in twenty is text only.
-    if (tallies % 20 !== 0) {
-      insertPhoto.run(
-        randomUUID(),
-        device,
+// Rows per INSERT while seeding, far below either engine's limit on parameters.
+const SEED_CHUNK = 500;
+
+/** Rows as the server stores them, written straight into the store: the HTTP road is another bench. */
+export async function seed(location: DatabaseLocation): Promise<number> {
+  const db = await openDatabase(location);
+  try {
+    await ensurePainelSchema(db);
+    const start = Date.UTC(2026, 11, 24, 8, 0, 0);
+    const tallyRows: Insertable<Tables['tallies']>[] = [];
+    const photoRows: Insertable<Tables['attachments']>[] = [];
+    const eventRows: Insertable<Tables['tally_events']>[] = [];
+    const add = (
+      i: number,
+      device: string,
+      category: 'presidential' | 'legislative',
+      seedValue: number,
+    ) => {
+      const table = tableNumber(i);
+      const payload =
+        category === 'presidential'
+          ? presidentialPayload(table, seedValue)
+          : legislativePayload(table, seedValue);
+      const at = start + Math.floor((i / TABLES) * 10 * 3600_000) + tallyRows.length;
+      tallyRows.push({
+        id: randomUUID(),
+        device_id: device,
+        account_id: 1,
         category,
-        table.regiao,
-        table.circulo,
-        table.distrito,
-        table.mesa,
-        createHash('sha256').update(`${device}-${i}-${category}`).digest('hex'),
-        `Votos válidos ${payload.validVotesManual}\nVotos em branco ${payload.blankVotes}`,
-        at - 30_000,
-      );
-    }
-    for (const kind of ['save', 'validate', 'submit'])
-      insertEvent.run(at, kind, device, category, table.circulo, table.distrito, table.mesa);
-    tallies += 1;
-  };
-  db.transaction(() => {
+        turno: 1,
+        ...table,
+        latitude: payload.latitude,
+        longitude: payload.longitude,
+        counts: countsOf(payload),
+        payload: JSON.stringify(payload),
+        status: 'final',
+        saved_at: at - 60_000,
+        submitted_at: at,
+      });
+      // Most counts come with their photo; one in twenty is text only.
+      if (tallyRows.length % 20 !== 1) {
+        photoRows.push({
+          id: randomUUID(),
+          device_id: device,
+          account_id: 1,
+          category,
+          ...table,
+          file_name: null,
+          content_type: 'image/jpeg',
+          size: 350_000,
+          sha256: createHash('sha256').update(`${device}-${i}-${category}`).digest('hex'),
+          ocr_raw_text: `Votos válidos ${payload.validVotesManual}\nVotos em branco ${payload.blankVotes}`,
+          created_at: at - 30_000,
+        });
+      }
+      for (const kind of ['save', 'validate', 'submit'] as const)
+        eventRows.push({
+          at,
+          kind,
+          device_id: device,
+          account_id: 1,
+          category,
+          turno: 1,
+          circulo: table.circulo,
+          distrito: table.distrito,
+          mesa: table.mesa,
+        });
+    };
     for (let i = 0; i < TABLES; i++) {
       const device = `bench-device-${i % 9_000}`;
       if (i < DOUBLE_COUNTED) {
@@ -125,25 +121,61 @@ export function seed(dataDir: string): number {
         add(i, device, 'legislative', (i % 5) + 1);
       }
     }
-  })();
-  db.pragma('wal_checkpoint(TRUNCATE)');
-  db.close();
-  return tallies;
+    await db.write(async (tx) => {
+      for (let i = 0; i < tallyRows.length; i += SEED_CHUNK)
+        await tx
+          .insertInto('tallies')
+          .values(tallyRows.slice(i, i + SEED_CHUNK))
+          .execute();
+      for (let i = 0; i < photoRows.length; i += SEED_CHUNK)
+        await tx
+          .insertInto('attachments')
+          .values(photoRows.slice(i, i + SEED_CHUNK))
+          .execute();
+      for (let i = 0; i < eventRows.length; i += SEED_CHUNK)
+        await tx
+          .insertInto('tally_events')
+          .values(eventRows.slice(i, i + SEED_CHUNK))
+          .execute();
+    });
+    // The server would have settled these as they came; the figures are of a settled night.
+    await settleStanding(db);
+    if (db.engine === 'sqlite') await sql`PRAGMA wal_checkpoint(TRUNCATE)`.execute(db.kysely);
+    else await sql`VACUUM ANALYZE`.execute(db.kysely);
+    return tallyRows.length;
+  } finally {
+    await db.close();
+  }
+}
+
+async function databaseBytes(location: DatabaseLocation): Promise<number> {
+  if (!location.databaseUrl) return statSync(path.join(location.dataDir, 'votarel.sqlite')).size;
+  const db = await openDatabase(location);
+  try {
+    const { rows } = await sql<{
+      bytes: number;
+    }>`SELECT pg_database_size(current_database()) AS bytes`.execute(db.kysely);
+    return rows[0].bytes;
+  } finally {
+    await db.close();
+  }
 }
 
 function percentile(sorted: number[], p: number): number {
   return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)];
 }
 
-async function main() {
+/** Seeds one store, measures the console on it and answers whether every figure met its goal. */
+async function measure(engine: Engine, databaseUrl?: string): Promise<boolean> {
   const dataDir = mkdtempSync(path.join(tmpdir(), 'votarel-bench-console-'));
+  const location: DatabaseLocation = { dataDir, databaseUrl };
+  console.log(`\n== ${engine} ==`);
   const seedStart = performance.now();
-  const tallies = seed(dataDir);
+  const tallies = await seed(location);
   const seedSeconds = (performance.now() - seedStart) / 1000;
-  const dbFile = path.join(dataDir, 'votarel.sqlite');
   console.log(
     `seeded ${TABLES.toLocaleString('en')} tables, ${tallies.toLocaleString('en')} tallies in ${seedSeconds.toFixed(1)} s; ` +
-      `database ${(statSync(dbFile).size / 1024 / 1024).toFixed(1)} MB`,
+      `database ${((await databaseBytes(location)) / 1024 / 1024).toFixed(1)} MB`,
   );
 
   const settings = readSettings({
@@ -151,6 +183,7 @@ async function main() {
     PORT: '0',
     VOTAREL_DATA_DIR: dataDir,
     VOTAREL_WEB_DIR: path.join(dataDir, 'no-web'),
+    ...(databaseUrl ? { VOTAREL_DATABASE_URL: databaseUrl } : {}),
   });
   const server = await startServer({ settings });
   let failed = false;
@@ -236,7 +269,7 @@ async function main() {
       for (let round = 0; round < LIVE_ROUNDS; round++) {
         const before = await counted.innerText();
         // Tables the seed left without a legislative count.
-        const table = tableOf(round * 2);
+        const table = tableNumber(round * 2);
         const payload = legislativePayload(table, 3);
         const headers = { authorization: `Bearer ${monitor}`, 'content-type': 'application/json' };
         const saved = await fetch(`${server.url}/api/v1/votes/legislative`, {
@@ -274,7 +307,33 @@ async function main() {
     await server.close();
     rmSync(dataDir, { recursive: true, force: true });
   }
-  if (failed) process.exitCode = 1;
+  return !failed;
+}
+
+const ENGINES = (process.env.BENCH_ENGINES ?? 'sqlite,postgres').split(',') as Engine[];
+
+async function main() {
+  ensureConsoleBuild();
+  console.log(`${cpus().length} cores, load average ${loadavg()[0].toFixed(1)}`);
+  let ok = true;
+  for (const engine of ENGINES) {
+    if (engine === 'sqlite') {
+      ok = (await measure('sqlite')) && ok;
+      continue;
+    }
+    const postgres = await startPostgres();
+    try {
+      const database = await createDatabase(postgres.url);
+      try {
+        ok = (await measure('postgres', database.url)) && ok;
+      } finally {
+        await database.drop();
+      }
+    } finally {
+      await postgres.stop();
+    }
+  }
+  if (!ok) process.exitCode = 1;
 }
 
 if (require.main === module) {

@@ -1,4 +1,4 @@
-import type { Db } from '../db';
+import type { Db, Queryable } from '../db';
 import { ensurePainelSchema } from './schema';
 
 export interface AuditEntry {
@@ -45,38 +45,51 @@ const fromJson = (text: string | null): unknown => {
   }
 };
 
-export function recordAudit(db: Db, entry: AuditEntry, at: number = Date.now()): void {
-  ensurePainelSchema(db);
-  db.prepare(
-    `INSERT INTO audit_log (at, actor, actor_name, action, target, before_value, after_value)
-     VALUES (?, ?, ?, ?, ?, ?, ?)`,
-  ).run(
-    at,
-    entry.actor,
-    entry.actorName ?? null,
-    entry.action,
-    entry.target ?? null,
-    asJson(entry.before),
-    asJson(entry.after),
-  );
+/** The database, or the transaction a change and its audit entry are written in together. */
+export type AuditTarget = Db | Queryable;
+
+export const queryableOf = (on: AuditTarget): Queryable => ('engine' in on ? on.kysely : on);
+
+export async function recordAudit(
+  on: AuditTarget,
+  entry: AuditEntry,
+  at: number = Date.now(),
+): Promise<void> {
+  if ('engine' in on) await ensurePainelSchema(on);
+  await queryableOf(on)
+    .insertInto('audit_log')
+    .values({
+      at,
+      actor: entry.actor,
+      actor_name: entry.actorName ?? null,
+      action: entry.action,
+      target: entry.target ?? null,
+      before_value: asJson(entry.before),
+      after_value: asJson(entry.after),
+    })
+    .execute();
 }
 
-export function listAudit(
+export async function listAudit(
   db: Db,
   page: { limit: number; offset: number; target?: string },
-): { total: number; entries: AuditRecord[] } {
-  ensurePainelSchema(db);
-  const where = page.target ? 'WHERE target = @target' : '';
-  const total = db
-    .prepare<Record<string, unknown>, { n: number }>(`SELECT COUNT(*) AS n FROM audit_log ${where}`)
-    .get({ target: page.target })!.n;
-  const rows = db
-    .prepare<Record<string, unknown>, AuditRow>(
-      `SELECT * FROM audit_log ${where} ORDER BY id DESC LIMIT @limit OFFSET @offset`,
-    )
-    .all({ target: page.target, limit: page.limit, offset: page.offset });
+): Promise<{ total: number; entries: AuditRecord[] }> {
+  await ensurePainelSchema(db);
+  const filtered = () => {
+    const query = db.kysely.selectFrom('audit_log');
+    return page.target === undefined ? query : query.where('target', '=', page.target);
+  };
+  const counted = await filtered()
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .executeTakeFirstOrThrow();
+  const rows: AuditRow[] = await filtered()
+    .selectAll()
+    .orderBy('id', 'desc')
+    .limit(page.limit)
+    .offset(page.offset)
+    .execute();
   return {
-    total,
+    total: Number(counted.n),
     entries: rows.map((row) => ({
       id: row.id,
       at: row.at,

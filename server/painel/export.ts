@@ -1,8 +1,9 @@
+import { sql } from 'kysely';
 import type { Db } from '../db';
 import type { ReferenceData } from '../reference';
-import { VERDICTS_CTE, type Category, type Verdict } from './results';
+import { verdictsCte, type Category, type Verdict } from './results';
 import { painelReady } from './schema';
-import { tableId } from './tables';
+import { byNumber, tableId } from './tables';
 
 export interface OpenDataRow {
   mesa_id: string;
@@ -38,22 +39,20 @@ interface Row {
 }
 
 /** One row per table and category with a final tally; figures only where a tally counts. */
-export function openDataRows(db: Db, turno: number): OpenDataRow[] {
-  painelReady(db);
-  const rows = db
-    .prepare<{ turno: number }, Row>(
-      `WITH ${VERDICTS_CTE},
+export async function openDataRows(db: Db, turno: number): Promise<OpenDataRow[]> {
+  await painelReady(db);
+  const { rows } = await sql<Row>`WITH ${verdictsCte(turno)},
        photos AS (
-         SELECT circulo, distrito, mesa, category, group_concat(sha256, ';') AS photos
+         SELECT circulo, distrito, mesa, category, string_agg(sha256, ';' ORDER BY created_at, id) AS photos
          FROM attachments WHERE sha256 IS NOT NULL GROUP BY circulo, distrito, mesa, category)
        SELECT v.circulo, v.distrito, v.mesa, v.regiao, v.category, v.turno, v.verdict, v.devices,
          v.versions, t.counts, p.photos
        FROM verdicts v LEFT JOIN tallies t ON t.rid = v.counted_rid
        LEFT JOIN photos p ON p.circulo = v.circulo AND p.distrito = v.distrito AND p.mesa = v.mesa
          AND p.category = v.category
-       ORDER BY CAST(v.circulo AS INTEGER), CAST(v.distrito AS INTEGER), CAST(v.mesa AS INTEGER), v.category`,
-    )
-    .all({ turno });
+       ORDER BY ${sql.raw(byNumber('v.circulo', 'v.distrito', 'v.mesa'))}, v.category`.execute(
+    db.kysely,
+  );
   return rows.map((row) => {
     const counts = row.counts
       ? (JSON.parse(row.counts) as {
@@ -147,40 +146,43 @@ export interface PhotoManifestRow {
   regiao: string | null;
   categoria: Category;
   sha256: string;
-  tamanho: number;
-  tipo: string;
+  tamanho: number | null;
+  tipo: string | null;
   recebida_em: string;
 }
 
-export function photoManifest(db: Db): PhotoManifestRow[] {
-  return db
-    .prepare<
-      [],
-      {
-        circulo: string;
-        distrito: string;
-        mesa: string;
-        regiao: string | null;
-        category: Category;
-        sha256: string;
-        size: number;
-        content_type: string;
-        created_at: number;
-      }
-    >(
-      `SELECT circulo, distrito, mesa, regiao, category, sha256, size, content_type, created_at
-       FROM attachments WHERE sha256 IS NOT NULL AND circulo IS NOT NULL ORDER BY created_at`,
-    )
-    .all()
-    .map((row) => ({
-      mesa_id: tableId(row),
-      regiao: row.regiao,
-      categoria: row.category,
-      sha256: row.sha256,
-      tamanho: row.size,
-      tipo: row.content_type,
-      recebida_em: new Date(row.created_at).toISOString(),
-    }));
+export async function photoManifest(db: Db): Promise<PhotoManifestRow[]> {
+  const rows = await db.kysely
+    .selectFrom('attachments')
+    .select([
+      'circulo',
+      'distrito',
+      'mesa',
+      'regiao',
+      'category',
+      'sha256',
+      'size',
+      'content_type',
+      'created_at',
+    ])
+    .where('sha256', 'is not', null)
+    .where('circulo', 'is not', null)
+    .orderBy('created_at')
+    .orderBy('id')
+    .execute();
+  return rows.map((row) => ({
+    mesa_id: tableId({
+      circulo: row.circulo ?? '',
+      distrito: row.distrito ?? '',
+      mesa: row.mesa ?? '',
+    }),
+    regiao: row.regiao,
+    categoria: row.category as Category,
+    sha256: row.sha256 ?? '',
+    tamanho: row.size,
+    tipo: row.content_type,
+    recebida_em: new Date(row.created_at).toISOString(),
+  }));
 }
 
 export function photoManifestCsv(rows: PhotoManifestRow[]): string {

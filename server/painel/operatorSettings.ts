@@ -1,5 +1,6 @@
 import { z } from 'zod';
-import type { Db } from '../db';
+import type { Db, Queryable } from '../db';
+import { queryableOf } from './audit';
 import { ensurePainelSchema } from './schema';
 
 /**
@@ -23,11 +24,12 @@ export const DEFAULT_OPERATOR_SETTINGS: OperatorSettings = {
   distanciaMaximaKm: 80,
 };
 
-export function readOperatorSettings(db: Db): OperatorSettings {
-  ensurePainelSchema(db);
-  const rows = db
-    .prepare<[], { key: string; value: string }>('SELECT key, value FROM painel_settings')
-    .all();
+export async function readOperatorSettings(on: Db | Queryable): Promise<OperatorSettings> {
+  if ('engine' in on) await ensurePainelSchema(on);
+  const rows = await queryableOf(on)
+    .selectFrom('painel_settings')
+    .select(['key', 'value'])
+    .execute();
   const stored: Record<string, unknown> = {};
   for (const row of rows) {
     try {
@@ -44,13 +46,17 @@ export function readOperatorSettings(db: Db): OperatorSettings {
   return settings as OperatorSettings;
 }
 
-export function writeOperatorSettings(db: Db, changes: Partial<OperatorSettings>): void {
-  ensurePainelSchema(db);
-  const upsert = db.prepare(
-    `INSERT INTO painel_settings (key, value) VALUES (?, ?)
-     ON CONFLICT(key) DO UPDATE SET value = excluded.value`,
-  );
-  db.transaction(() => {
-    for (const [key, value] of Object.entries(changes)) upsert.run(key, JSON.stringify(value));
-  })();
+/** Writes on `tx`, the transaction the change's audit entries go in too. */
+export async function writeOperatorSettings(
+  tx: Queryable,
+  changes: Partial<OperatorSettings>,
+): Promise<void> {
+  for (const [key, value] of Object.entries(changes)) {
+    const text = JSON.stringify(value);
+    await tx
+      .insertInto('painel_settings')
+      .values({ key, value: text })
+      .onConflict((conflict) => conflict.column('key').doUpdateSet({ value: text }))
+      .execute();
+  }
 }

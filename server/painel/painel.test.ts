@@ -1,10 +1,14 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
+import { sql } from 'kysely';
 import { legislativePayload, presidentialPayload, type Table } from '../testing/payloads';
-import { startTestServer, type TestServer } from '../testing/testServer';
+import { startTestServer, TEST_ENGINE, type Answer, type TestServer } from '../testing/testServer';
 import { startServer } from '../app';
 import { resultsPage } from '../pages';
-import { rebuildStanding, settleStanding } from './standing';
+import pg from 'pg';
+import { recordAudit } from './audit';
+import { installStandingTriggers, rebuildStanding, settleStanding } from './standing';
+import { dataVersion } from './summary';
 import { runCli } from '../cli';
 
 const OPERATOR = { number: '5550000001', password: 'operador-teste-1' };
@@ -21,14 +25,17 @@ async function loginOperator(): Promise<string> {
   return (answer.body.data as { access_token: string }).access_token;
 }
 
-/** Save and submit one category of a table as the device holding `token`. */
+type Call = TestServer['call'];
+
+/** Save and submit one category of a table as the device holding `token`, through `call`. */
 async function count(
   token: string,
   category: 'presidential' | 'legislative',
   payload: ReturnType<typeof presidentialPayload>,
   extra: Record<string, string> = {},
+  call: Call = server.call,
 ) {
-  const saved = await server.call('POST', `/api/v1/votes/${category}`, { token, body: payload });
+  const saved = await call('POST', `/api/v1/votes/${category}`, { token, body: payload });
   assert.equal(saved.status, 200, saved.text);
   const query = new URLSearchParams({
     category,
@@ -38,9 +45,36 @@ async function count(
     mesa: payload.mesa,
     ...extra,
   });
-  const submitted = await server.call('POST', `/api/v1/votes/submit?${query}`, { token });
+  const submitted = await call('POST', `/api/v1/votes/submit?${query}`, { token });
   assert.equal(submitted.status, 200, submitted.text);
 }
+
+/** Requests to another server process, as `server.call` makes them to the first. */
+const callAt =
+  (base: string): Call =>
+  async (method, pathname, { token, body } = {}) => {
+    const response = await fetch(`${base}${pathname}`, {
+      method,
+      headers: {
+        ...(body === undefined ? {} : { 'content-type': 'application/json' }),
+        ...(token ? { authorization: `Bearer ${token}` } : {}),
+      },
+      body: body === undefined ? undefined : JSON.stringify(body),
+    });
+    const text = await response.text();
+    return {
+      status: response.status,
+      headers: response.headers,
+      body: text ? (JSON.parse(text) as Answer['body']) : {},
+      text,
+    };
+  };
+
+const standingSnapshot = async () => ({
+  standing: await server.rows(sql`SELECT * FROM table_standing ORDER BY 1, 2, 3, 4`),
+  counts: await server.rows(sql`SELECT * FROM standing_counts ORDER BY 1, 2, 3, 4, 5`),
+  totals: await server.rows(sql`SELECT * FROM results_totals WHERE votes <> 0 ORDER BY 1, 2, 3, 4`),
+});
 
 const AGREED: Table = { regiao: 'BISSAU', circulo: '24', distrito: '7', mesa: '3' };
 // Typed with a leading zero: the console knows it as table 15-2-1 all the same.
@@ -131,6 +165,30 @@ describe('what the console reads', () => {
     assert.equal(bad.status, 400);
   });
 
+  test('the search matches the start of a table id, its wildcards taken as typed', async () => {
+    const cases: [search: string, ids: string[]][] = [
+      ['15-2', ['15-2-1']],
+      ['24', ['24-7-3']],
+      ['%', []],
+      ['_5-2-1', []],
+      ['\\', []],
+    ];
+    for (const [search, ids] of cases) {
+      const answer = await server.call(
+        'GET',
+        `/v1/painel/mesas?${new URLSearchParams({ busca: search })}`,
+        { token: operator },
+      );
+      assert.equal(answer.status, 200, answer.text);
+      const rows = (answer.body.data as { rows: { id: string }[] }).rows;
+      assert.deepEqual(
+        rows.map((r) => r.id),
+        ids,
+        search,
+      );
+    }
+  });
+
   test("a table's page marks the figures the monitors disagree on", async () => {
     const answer = await server.call('GET', '/v1/painel/mesas/15-2-1', { token: operator });
     assert.equal(answer.status, 200, answer.text);
@@ -166,7 +224,7 @@ describe('what the console reads', () => {
     assert.equal(presidential.national.tablesCounted, 1);
     assert.equal(presidential.national.tablesDisputed, 1);
     assert.equal(presidential.national.validVotes, presidentialPayload(AGREED, 1).validVotesManual);
-    assert.match(resultsPage(server.context), /Mesas apuradas: 1/);
+    assert.match(await resultsPage(server.context), /Mesas apuradas: 1/);
   });
 
   test('accepting one tally of a disputed table counts it, and the decision is audited', async () => {
@@ -255,9 +313,8 @@ describe('counts sent for review', () => {
 
 describe('the command line', () => {
   test('writes its configuration changes and token expiry to the audit log', async () => {
-    const env = { VOTAREL_DATA_DIR: server.settings.dataDir };
-    await runCli(['config', 'set', 'appMiniVersion=1.2.0'], env);
-    await runCli(['tokens', 'expire'], env);
+    await runCli(['config', 'set', 'appMiniVersion=1.2.0'], server.cliEnv);
+    await runCli(['tokens', 'expire'], server.cliEnv);
     operator = await loginOperator();
     const audit = await server.call('GET', '/v1/painel/auditoria', { token: operator });
     const [expired, changed] = (audit.body.data as { entries: Record<string, unknown>[] }).entries;
@@ -267,6 +324,38 @@ describe('the command line', () => {
       [changed.action, changed.target, changed.before, changed.after],
       ['config', 'appMiniVersion', '1.0.0', '1.2.0'],
     );
+  });
+});
+
+describe('an operator changing the configuration', () => {
+  test('closes the count for the app and audits the change in the same step', async () => {
+    const closing = await server.call('POST', '/v1/painel/config', {
+      token: operator,
+      body: { app: { apuracaoEncerrada: true } },
+    });
+    assert.equal(closing.status, 200, closing.text);
+    try {
+      const config = await server.call('GET', '/api/v1/app-config');
+      assert.equal(config.body.apuracaoEncerrada, true);
+      const monitor = (await server.login('device-after-close')).access;
+      const refused = await server.call('POST', '/api/v1/votes/presidential', {
+        token: monitor,
+        body: presidentialPayload({ regiao: 'BIOMBO', circulo: '9', distrito: '1', mesa: '1' }, 1),
+      });
+      assert.equal(refused.status, 403, refused.text);
+      const audit = await server.call('GET', '/v1/painel/auditoria', { token: operator });
+      const [entry] = (audit.body.data as { entries: Record<string, unknown>[] }).entries;
+      assert.deepEqual(
+        [entry.action, entry.target, entry.after, entry.actor],
+        ['config', 'apuracaoEncerrada', true, OPERATOR.number],
+      );
+    } finally {
+      const reopened = await server.call('POST', '/v1/painel/config', {
+        token: operator,
+        body: { app: { apuracaoEncerrada: false } },
+      });
+      assert.equal(reopened.status, 200, reopened.text);
+    }
   });
 });
 
@@ -345,6 +434,98 @@ describe('several server processes on one database', () => {
   });
 });
 
+describe('several server processes writing at once', () => {
+  test('leave the standing a fresh rebuild gives, with every device of a table counted', async () => {
+    const other = await startServer({ settings: { ...server.settings, port: 0 } });
+    try {
+      const calls = [server.call, callAt(other.url)];
+      const tables: Table[] = ['1', '2', '3'].map((mesa) => ({
+        regiao: 'QUINARA',
+        circulo: '3',
+        distrito: '8',
+        mesa,
+      }));
+      const devices = await Promise.all(
+        [0, 1, 2, 3, 4, 5].map(async (i) => {
+          const call = calls[i % 2];
+          const answer = await call('POST', '/api/v1/auth/login', {
+            body: {
+              electoralNumber: server.settings.publicNumber,
+              password: server.settings.publicPassword,
+              deviceId: `device-race-${i}`,
+            },
+          });
+          assert.equal(answer.status, 200, answer.text);
+          return { call, token: (answer.body.data as { access_token: string }).access_token };
+        }),
+      );
+      // Four devices agree on every table and two send figures of their own, while consoles on
+      // both processes read (and so settle) the standing.
+      await Promise.all([
+        ...devices.flatMap((device, i) =>
+          tables.map((table) =>
+            count(
+              device.token,
+              'presidential',
+              presidentialPayload(table, i < 4 ? 1 : i),
+              {},
+              device.call,
+            ),
+          ),
+        ),
+        ...calls.flatMap((call) =>
+          [1, 2, 3, 4].map(async () => {
+            const read = await call('GET', '/v1/painel/resumo', { token: operator });
+            assert.equal(read.status, 200, read.text);
+          }),
+        ),
+      ]);
+      await settleStanding(server.context.db);
+      const kept = await standingSnapshot();
+      const raced = await server.rows(
+        sql<{
+          mesa: string;
+          p_devices: number;
+          p_verdict: string;
+        }>`SELECT mesa, p_devices, p_verdict
+          FROM table_standing WHERE circulo = '3' AND distrito = '8' ORDER BY mesa`,
+      );
+      assert.deepEqual(
+        raced,
+        tables.map((t) => ({ mesa: t.mesa, p_devices: 6, p_verdict: 'em_disputa' })),
+      );
+      await rebuildStanding(server.context.db);
+      assert.deepEqual(await standingSnapshot(), kept);
+    } finally {
+      await other.close();
+    }
+  });
+
+  test(
+    'a write that commits after a later one still changes the console version',
+    {
+      skip: TEST_ENGINE !== 'postgres' && 'one SQLite writer at a time cannot commit out of order',
+    },
+    async () => {
+      const client = new pg.Client({ connectionString: server.settings.databaseUrl });
+      await client.connect();
+      try {
+        // The first write takes its id, then waits while a second one commits.
+        await client.query('BEGIN');
+        await client.query(
+          `INSERT INTO audit_log (at, actor, action) VALUES (1, 'teste', 'ordem')`,
+        );
+        await recordAudit(server.context.db, { actor: 'teste', action: 'ordem' });
+        const before = await dataVersion(server.context.db);
+        await client.query('COMMIT');
+        assert.notEqual(await dataVersion(server.context.db), before);
+      } finally {
+        await client.end();
+      }
+    },
+  );
+});
+
 describe('the console page', () => {
   for (const address of ['/painel/%2e%2e/%2e%2e/package.json', '/painel/%E0%A4%A']) {
     test(`${address} never leaves the console's folder`, async () => {
@@ -365,41 +546,68 @@ describe('the standing kept up to date', () => {
       body: presidentialPayload(table, 4),
     });
     await count(third, 'presidential', presidentialPayload(table, 5));
-    const rid = db
-      .prepare<[], { rid: number }>("SELECT rid FROM tallies WHERE device_id = 'device-c'")
-      .get()!.rid;
+    const { rid } = await db.kysely
+      .selectFrom('tallies')
+      .select('rid')
+      .where('device_id', '=', 'device-c')
+      .executeTakeFirstOrThrow();
     const rejected = await server.call('POST', '/v1/painel/revisao', {
       token: operator,
       body: { tallyId: rid, decisao: 'rejected' },
     });
     assert.equal(rejected.status, 200);
-    settleStanding(db);
-    const snapshot = () => ({
-      standing: db.prepare('SELECT * FROM table_standing ORDER BY 1, 2, 3, 4').all(),
-      counts: db.prepare('SELECT * FROM standing_counts ORDER BY 1, 2, 3, 4, 5').all(),
-      totals: db.prepare('SELECT * FROM results_totals WHERE votes != 0 ORDER BY 1, 2, 3, 4').all(),
-    });
-    const kept = snapshot();
+    await settleStanding(db);
+    const kept = await standingSnapshot();
     assert.ok(kept.standing.length >= 3);
-    rebuildStanding(db);
-    assert.deepEqual(snapshot(), kept);
+    await rebuildStanding(db);
+    assert.deepEqual(await standingSnapshot(), kept);
+  });
+
+  test("a database running another build's triggers gets this build's, and only those", async () => {
+    const { db } = server.context;
+    const triggers = async () =>
+      (
+        await server.rows(
+          server.engine === 'sqlite'
+            ? sql<{ name: string }>`SELECT name FROM sqlite_master
+                WHERE type = 'trigger' AND name LIKE 'painel%' ORDER BY name`
+            : sql<{ name: string }>`SELECT tgname AS name FROM pg_trigger
+                WHERE tgname LIKE 'painel%' ORDER BY tgname`,
+        )
+      ).map((row) => row.name);
+    const ours = await triggers();
+    assert.equal(ours.length, 6);
+    if (server.engine === 'sqlite') {
+      await db.write(async (tx) => {
+        await sql`CREATE TRIGGER painel_stale AFTER INSERT ON tallies BEGIN SELECT 1; END`.execute(
+          tx,
+        );
+      });
+    } else {
+      await db.write(async (tx) => {
+        await sql`CREATE TRIGGER painel_stale AFTER INSERT ON tallies FOR EACH ROW
+          EXECUTE FUNCTION painel_mark_pending('NEW', '0')`.execute(tx);
+        await sql`COMMENT ON FUNCTION painel_mark_pending() IS 'an earlier build'`.execute(tx);
+      });
+    }
+    await installStandingTriggers(db);
+    assert.deepEqual(await triggers(), ours);
   });
 
   test('is brought up to date by the server on its own, with no console reading it', async () => {
-    const { db } = server.context;
-    const pending = () => db.prepare('SELECT COUNT(*) FROM standing_pending').pluck().get();
+    const pending = async () =>
+      (await server.rows(sql<{ n: number }>`SELECT COUNT(*) AS n FROM standing_pending`))[0].n;
     const monitor = (await server.login('device-unread')).access;
     const table: Table = { regiao: 'BAFATA', circulo: '12', distrito: '4', mesa: '4' };
     await count(monitor, 'presidential', presidentialPayload(table, 6));
     const deadline = Date.now() + 5000;
-    while (pending() !== 0 && Date.now() < deadline) await new Promise((r) => setTimeout(r, 20));
-    assert.equal(pending(), 0);
-    const row = db
-      .prepare(
-        "SELECT p_verdict FROM table_standing WHERE circulo = '12' AND distrito = '4' AND mesa = '4'",
-      )
-      .pluck()
-      .get();
-    assert.equal(row, 'contada');
+    while ((await pending()) !== 0 && Date.now() < deadline)
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    assert.equal(await pending(), 0);
+    const rows = await server.rows(
+      sql<{ p_verdict: string }>`SELECT p_verdict FROM table_standing
+        WHERE circulo = '12' AND distrito = '4' AND mesa = '4'`,
+    );
+    assert.deepEqual(rows, [{ p_verdict: 'contada' }]);
   });
 });

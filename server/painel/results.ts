@@ -1,3 +1,4 @@
+import { sql } from 'kysely';
 import type { Db } from '../db';
 import type { ReferenceData } from '../reference';
 import { REGIONS, TABLES_PER_DISTRICT } from '../regions';
@@ -20,17 +21,19 @@ export const RESULTS_RULE =
  * and the tally that counts (`counted_rid`, NULL while the table is disputed or in review). Every
  * view that shows results reads the same standing, so they cannot disagree.
  */
-export const VERDICTS_CTE = `verdicts AS (
-  ${(['p', 'l'] as const)
-    .map(
+export const verdictsCte = (turno: number) =>
+  sql`verdicts AS (
+  ${sql.join(
+    (['p', 'l'] as const).map(
       (
         p,
-      ) => `SELECT circulo, distrito, mesa, '${p === 'p' ? 'presidential' : 'legislative'}' AS category,
-    turno, regiao, ${p}_finals AS finals, ${p}_devices AS devices, ${p}_versions AS versions,
-    ${p}_pending AS pending, ${p}_verdict AS verdict, ${p}_counted_rid AS counted_rid
-  FROM table_standing WHERE turno = @turno AND ${p}_verdict IS NOT NULL`,
-    )
-    .join('\n  UNION ALL\n  ')}
+      ) => sql`SELECT circulo, distrito, mesa, ${sql.lit(p === 'p' ? 'presidential' : 'legislative')} AS category,
+    turno, regiao, ${sql.raw(`${p}_finals AS finals, ${p}_devices AS devices, ${p}_versions AS versions,
+    ${p}_pending AS pending, ${p}_verdict AS verdict, ${p}_counted_rid AS counted_rid`)}
+  FROM table_standing WHERE turno = ${turno} AND ${sql.raw(`${p}_verdict`)} IS NOT NULL`,
+    ),
+    sql`\n  UNION ALL\n  `,
+  )}
 )`;
 
 export interface EntryResult {
@@ -106,22 +109,25 @@ const emptyArea = (regiao: string | null, label: string, expected: number): Area
 });
 
 /** Votes per candidate or party, nationally and per region, by the rule above. */
-export function computeResults(db: Db, reference: ReferenceData, turno = 1): Results {
-  painelReady(db);
+export async function computeResults(
+  db: Db,
+  reference: ReferenceData,
+  turno = 1,
+): Promise<Results> {
+  await painelReady(db);
   // One pass over the standing, both categories side by side.
-  const byRegion = db
-    .prepare<{ turno: number }, Record<string, number> & { regiao: string }>(
-      `SELECT regiao,
-         ${(['p', 'l'] as const)
-           .map(
-             (p) => `SUM(${p}_counted_rid IS NOT NULL) AS ${p}_counted,
-         SUM(${p}_verdict = 'em_disputa') AS ${p}_disputed,
-         SUM(${p}_verdict = 'em_revisao') AS ${p}_in_review`,
-           )
-           .join(',\n         ')}
-       FROM table_standing WHERE turno = @turno GROUP BY regiao`,
-    )
-    .all({ turno });
+  const byRegion = (
+    await sql<Record<string, number> & { regiao: string }>`SELECT regiao, ${sql.raw(
+      (['p', 'l'] as const)
+        .map(
+          (p) => `COUNT(${p}_counted_rid) AS ${p}_counted,
+         COUNT(*) FILTER (WHERE ${p}_verdict = 'em_disputa') AS ${p}_disputed,
+         COUNT(*) FILTER (WHERE ${p}_verdict = 'em_revisao') AS ${p}_in_review`,
+        )
+        .join(',\n         '),
+    )}
+       FROM table_standing WHERE turno = ${turno} GROUP BY regiao`.execute(db.kysely)
+  ).rows;
   const standing = byRegion.flatMap((row) =>
     (['p', 'l'] as const).map((p) => ({
       category: p === 'p' ? ('presidential' as const) : ('legislative' as const),
@@ -131,14 +137,15 @@ export function computeResults(db: Db, reference: ReferenceData, turno = 1): Res
       in_review: row[`${p}_in_review`] ?? 0,
     })),
   );
-  const totals = db
-    .prepare<
-      { turno: number },
-      { category: Category; regiao: string; entry: string; votes: number }
-    >(
-      `SELECT category, regiao, entry, votes FROM results_totals WHERE turno = @turno AND votes != 0`,
-    )
-    .all({ turno });
+  const totals = (
+    await sql<{
+      category: Category;
+      regiao: string;
+      entry: string;
+      votes: number;
+    }>`SELECT category, regiao, entry, votes FROM results_totals
+       WHERE turno = ${turno} AND votes <> 0`.execute(db.kysely)
+  ).rows;
   const votes = totals.filter((t) => !t.entry.startsWith('$'));
   const figure = (row: { category: Category; regiao: string }, name: string) =>
     totals.find((t) => t.category === row.category && t.regiao === row.regiao && t.entry === name)

@@ -4,11 +4,12 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { z } from 'zod';
 import type { Context } from '../context';
 import type { StoredConfig } from '../appConfig';
+import type { Queryable } from '../db';
 import { describeZodError, fail } from '../http';
 import { REGIONS } from '../regions';
 import { REPO_ROOT } from '../settings';
 import { countState as serverCountState } from '../votes';
-import { listAudit, recordAudit } from './audit';
+import { listAudit, recordAudit, type AuditTarget } from './audit';
 import { divergences } from './divergences';
 import { openDataCsv, openDataRows, photoManifest, photoManifestCsv } from './export';
 import {
@@ -131,12 +132,12 @@ const STANDING_BUDGET_MS = 10;
 
 export const CONSOLE_DIR = path.join(REPO_ROOT, 'console', 'dist');
 
-export function registerPainel(app: FastifyInstance, context: Context): void {
+export async function registerPainel(app: FastifyInstance, context: Context): Promise<void> {
   const { db, reference } = context;
-  ensurePainelSchema(db);
-  registerTrailRecorder(app, db, context.now);
+  await ensurePainelSchema(db);
+  const trail = await registerTrailRecorder(app, db, context.now);
   // Whatever another process left pending is settled before the first request, not during one.
-  settleStanding(db);
+  await settleStanding(db);
   const stopSettling = keepStandingSettled(db, STANDING_SETTLE_MS, STANDING_BUDGET_MS, (error) =>
     app.log.error({ err: error }, 'standing not brought up to date'),
   );
@@ -144,7 +145,7 @@ export function registerPainel(app: FastifyInstance, context: Context): void {
 
   const requireOperator = async (request: FastifyRequest, reply: FastifyReply) => {
     const token = bearerToken(request);
-    const session = token ? context.auth.authenticate(token) : undefined;
+    const session = token ? await context.auth.authenticate(token) : undefined;
     if (!session) return fail(reply, 401, 'UNAUTHORIZED', PAINEL_MESSAGES.unauthenticated);
     if (session.account.role !== OPERATOR_ROLE)
       return fail(reply, 403, 'FORBIDDEN', PAINEL_MESSAGES.notOperator);
@@ -166,11 +167,11 @@ export function registerPainel(app: FastifyInstance, context: Context): void {
     return undefined;
   };
 
-  const configView = () => {
-    const config = context.config.read().document;
+  const configView = async (on: Queryable = db.kysely) => {
+    const config = (await context.config.read(on)).document;
     return {
       app: config,
-      painel: readOperatorSettings(db),
+      painel: await readOperatorSettings(on),
       estado: countState(config, context.now()),
     };
   };
@@ -187,16 +188,16 @@ export function registerPainel(app: FastifyInstance, context: Context): void {
         const query = parse(turnoQuery, request.query, reply, PAINEL_MESSAGES.invalidQuery);
         if (!query) return reply;
         // The console polls this every second: an unchanged database costs one cheap query.
-        const etag = `"${dataVersion(db)}.${query.turno}"`;
+        const etag = `"${await dataVersion(db)}.${query.turno}"`;
         reply.header('ETag', etag).header('Cache-Control', 'no-cache');
         if (request.headers['if-none-match'] === etag) return reply.code(304).send();
-        return { success: true, data: summary(db, reference, query.turno) };
+        return { success: true, data: await summary(db, reference, query.turno) };
       });
 
       painel.get('/mesas', async (request, reply) => {
         const query = parse(tablesQuery, request.query, reply, PAINEL_MESSAGES.invalidQuery);
         if (!query) return reply;
-        const page = listTables(db, query);
+        const page = await listTables(db, query);
         return { success: true, data: { ...page, pagina: query.pagina, tamanho: query.tamanho } };
       });
 
@@ -204,24 +205,33 @@ export function registerPainel(app: FastifyInstance, context: Context): void {
         const query = parse(turnoQuery, request.query, reply, PAINEL_MESSAGES.invalidQuery);
         if (!query) return reply;
         const table = parseTableId(request.params.id);
-        const detail = table && tableDetail(db, reference, table, query.turno);
+        await trail.written();
+        const detail = table && (await tableDetail(db, reference, table, query.turno));
         if (!detail) return fail(reply, 404, 'NOT_FOUND', PAINEL_MESSAGES.tableNotFound);
-        const audit = listAudit(db, { limit: 100, offset: 0, target: detail.id });
+        const audit = await listAudit(db, { limit: 100, offset: 0, target: detail.id });
         return { success: true, data: { ...detail, audit: audit.entries } };
       });
 
       painel.post<{ Params: { id: string } }>('/mesas/:id/revista', async (request, reply) => {
         const table = parseTableId(request.params.id);
-        if (!table || !tableDetail(db, reference, table, 1))
+        await trail.written();
+        if (!table || !(await tableDetail(db, reference, table, 1)))
           return fail(reply, 404, 'NOT_FOUND', PAINEL_MESSAGES.tableNotFound);
         const at = context.now();
         const { actor, actorName } = actorOf(request);
-        db.transaction(() => {
-          db.prepare(
-            'INSERT INTO table_reviews (circulo, distrito, mesa, at, actor) VALUES (?, ?, ?, ?, ?)',
-          ).run(table.circulo, table.distrito, table.mesa, at, actor);
-          recordAudit(
-            db,
+        await db.write(async (tx) => {
+          await tx
+            .insertInto('table_reviews')
+            .values({
+              circulo: table.circulo,
+              distrito: table.distrito,
+              mesa: table.mesa,
+              at,
+              actor,
+            })
+            .execute();
+          await recordAudit(
+            tx,
             {
               actor,
               actorName,
@@ -232,54 +242,52 @@ export function registerPainel(app: FastifyInstance, context: Context): void {
             },
             at,
           );
-        }).immediate();
+        });
         return { success: true, data: { reviewedAt: at } };
       });
 
       painel.post('/revisao', async (request, reply) => {
         const body = parse(reviewBody, request.body, reply, PAINEL_MESSAGES.invalidBody);
         if (!body) return reply;
-        const tally = db
-          .prepare<
-            [number],
-            {
-              rid: number;
-              circulo: string;
-              distrito: string;
-              mesa: string;
-              category: string;
-              turno: number;
-              status: string;
-              review_decision: string | null;
-            }
-          >(
-            'SELECT rid, circulo, distrito, mesa, category, turno, status, review_decision FROM tallies WHERE rid = ?',
-          )
-          .get(body.tallyId);
+        const tally = await db.kysely
+          .selectFrom('tallies')
+          .select([
+            'rid',
+            'circulo',
+            'distrito',
+            'mesa',
+            'category',
+            'turno',
+            'status',
+            'review_decision',
+          ])
+          .where('rid', '=', body.tallyId)
+          .executeTakeFirst();
         if (!tally) return fail(reply, 404, 'NOT_FOUND', PAINEL_MESSAGES.tallyNotFound);
         if (tally.status !== 'final') return fail(reply, 409, 'CONFLICT', PAINEL_MESSAGES.notFinal);
         const { actor, actorName } = actorOf(request);
-        db.transaction(() => {
+        await db.write(async (tx) => {
           // One accepted tally per table, category and round: accepting another replaces it.
           if (body.decisao === 'accepted') {
-            db.prepare(
-              `UPDATE tallies SET review_decision = NULL WHERE circulo = ? AND distrito = ? AND mesa = ?
-                 AND category = ? AND turno = ? AND review_decision = 'accepted' AND rid != ?`,
-            ).run(
-              tally.circulo,
-              tally.distrito,
-              tally.mesa,
-              tally.category,
-              tally.turno,
-              tally.rid,
-            );
+            await tx
+              .updateTable('tallies')
+              .set({ review_decision: null })
+              .where('circulo', '=', tally.circulo)
+              .where('distrito', '=', tally.distrito)
+              .where('mesa', '=', tally.mesa)
+              .where('category', '=', tally.category)
+              .where('turno', '=', tally.turno)
+              .where('review_decision', '=', 'accepted')
+              .where('rid', '<>', tally.rid)
+              .execute();
           }
-          db.prepare('UPDATE tallies SET review_decision = ? WHERE rid = ?').run(
-            body.decisao,
-            tally.rid,
-          );
-          recordAudit(
-            db,
+          await tx
+            .updateTable('tallies')
+            .set({ review_decision: body.decisao })
+            .where('rid', '=', tally.rid)
+            .execute();
+          await recordAudit(
+            tx,
             {
               actor,
               actorName,
@@ -294,18 +302,18 @@ export function registerPainel(app: FastifyInstance, context: Context): void {
             },
             context.now(),
           );
-        }).immediate();
+        });
         return { success: true, data: { tallyId: tally.rid, decisao: body.decisao } };
       });
 
       painel.get('/divergencias', async (request, reply) => {
         const query = parse(turnoQuery, request.query, reply, PAINEL_MESSAGES.invalidQuery);
         if (!query) return reply;
-        const lists = divergences(
+        const lists = await divergences(
           db,
           reference,
-          context.config.read().document,
-          readOperatorSettings(db),
+          (await context.config.read()).document,
+          await readOperatorSettings(db),
           query.turno,
         );
         return { success: true, data: lists };
@@ -314,13 +322,13 @@ export function registerPainel(app: FastifyInstance, context: Context): void {
       painel.get('/resultados', async (request, reply) => {
         const query = parse(turnoQuery, request.query, reply, PAINEL_MESSAGES.invalidQuery);
         if (!query) return reply;
-        return { success: true, data: computeResults(db, reference, query.turno) };
+        return { success: true, data: await computeResults(db, reference, query.turno) };
       });
 
       painel.get('/auditoria', async (request, reply) => {
         const query = parse(auditQuery, request.query, reply, PAINEL_MESSAGES.invalidQuery);
         if (!query) return reply;
-        const page = listAudit(db, {
+        const page = await listAudit(db, {
           limit: query.tamanho,
           offset: (query.pagina - 1) * query.tamanho,
           target: query.mesa,
@@ -328,27 +336,27 @@ export function registerPainel(app: FastifyInstance, context: Context): void {
         return { success: true, data: { ...page, pagina: query.pagina, tamanho: query.tamanho } };
       });
 
-      painel.get('/config', async () => ({ success: true, data: configView() }));
+      painel.get('/config', async () => ({ success: true, data: await configView() }));
 
       painel.post('/config', async (request, reply) => {
         const body = parse(configBody, request.body, reply, PAINEL_MESSAGES.invalidBody);
         if (!body) return reply;
         const { actor, actorName } = actorOf(request);
         const at = context.now();
-        const before = configView();
+        const before = await configView();
         try {
-          db.transaction(() => {
+          await db.write(async (tx) => {
             const assignments = Object.entries(body.app ?? {}).map(
               ([key, value]) => `${key}=${String(value)}`,
             );
-            if (assignments.length) context.config.set(assignments);
-            if (body.painel) writeOperatorSettings(db, body.painel);
-            const after = configView();
-            auditConfigChanges(db, { actor, actorName }, before.app, after.app, at);
+            if (assignments.length) await context.config.set(assignments, tx);
+            if (body.painel) await writeOperatorSettings(tx, body.painel);
+            const after = await configView(tx);
+            await auditConfigChanges(tx, { actor, actorName }, before.app, after.app, at);
             for (const key of Object.keys(body.painel ?? {}) as (keyof typeof after.painel)[]) {
               if (before.painel[key] === after.painel[key]) continue;
-              recordAudit(
-                db,
+              await recordAudit(
+                tx,
                 {
                   actor,
                   actorName,
@@ -360,7 +368,7 @@ export function registerPainel(app: FastifyInstance, context: Context): void {
                 at,
               );
             }
-          }).immediate();
+          });
         } catch (error) {
           return fail(
             reply,
@@ -369,12 +377,12 @@ export function registerPainel(app: FastifyInstance, context: Context): void {
             PAINEL_MESSAGES.configRefused((error as Error).message),
           );
         }
-        return { success: true, data: configView() };
+        return { success: true, data: await configView() };
       });
 
       painel.post('/tokens/expirar', async (request) => {
-        const ended = context.auth.expireAccessTokens();
-        recordAudit(
+        const ended = await context.auth.expireAccessTokens();
+        await recordAudit(
           db,
           { ...actorOf(request), action: 'tokens.expirar', target: 'access', after: ended },
           context.now(),
@@ -391,7 +399,7 @@ export function registerPainel(app: FastifyInstance, context: Context): void {
   app.register(
     async (open) => {
       open.addHook('onRequest', async (_request, reply) => {
-        if (!readOperatorSettings(db).dadosAbertosPublicos)
+        if (!(await readOperatorSettings(db)).dadosAbertosPublicos)
           return fail(reply, 404, 'NOT_FOUND', PAINEL_MESSAGES.openDataOff);
       });
       registerOpenData(open, '', db, context);
@@ -449,7 +457,7 @@ function registerOpenData(
       reply,
       'votarel-mesas.csv',
       'text/csv; charset=utf-8',
-      openDataCsv(openDataRows(db, turnoOf(request)), context.reference),
+      openDataCsv(await openDataRows(db, turnoOf(request)), context.reference),
     ),
   );
   scope.get(`${prefix}/mesas.json`, async (request, reply) =>
@@ -457,7 +465,7 @@ function registerOpenData(
       reply,
       'votarel-mesas.json',
       'application/json; charset=utf-8',
-      JSON.stringify(openDataRows(db, turnoOf(request))),
+      JSON.stringify(await openDataRows(db, turnoOf(request))),
     ),
   );
   scope.get(`${prefix}/fotos.csv`, async (_request, reply) =>
@@ -465,7 +473,7 @@ function registerOpenData(
       reply,
       'votarel-fotos.csv',
       'text/csv; charset=utf-8',
-      photoManifestCsv(photoManifest(db)),
+      photoManifestCsv(await photoManifest(db)),
     ),
   );
   scope.get(`${prefix}/fotos.json`, async (_request, reply) =>
@@ -473,24 +481,24 @@ function registerOpenData(
       reply,
       'votarel-fotos.json',
       'application/json; charset=utf-8',
-      JSON.stringify(photoManifest(db)),
+      JSON.stringify(await photoManifest(db)),
     ),
   );
 }
 
 /** One audit entry per configuration field that changed; the command line writes the same. */
-export function auditConfigChanges(
-  db: Context['db'],
+export async function auditConfigChanges(
+  on: AuditTarget,
   who: { actor: string; actorName?: string | null },
   before: AppConfig,
   after: AppConfig,
   at: number,
-): void {
+): Promise<void> {
   const keys = new Set([...Object.keys(before), ...Object.keys(after)]) as Set<keyof AppConfig>;
   for (const key of keys) {
     if (before[key] === after[key]) continue;
-    recordAudit(
-      db,
+    await recordAudit(
+      on,
       {
         ...who,
         action: 'config',

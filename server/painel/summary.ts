@@ -1,3 +1,4 @@
+import { sql } from 'kysely';
 import type { Db } from '../db';
 import type { ReferenceData } from '../reference';
 import { REGIONS } from '../regions';
@@ -32,35 +33,49 @@ export interface Summary {
   disputedTables: number;
 }
 
-/** A text that changes whenever anything the console shows may have changed, in any process. */
-export function dataVersion(db: Db): string {
-  painelReady(db);
-  const row = db
-    .prepare<[], { v: string }>(
-      `SELECT (SELECT IFNULL(MAX(id), 0) FROM tally_events) || '.' ||
-              (SELECT IFNULL(MAX(rid), 0) FROM tallies) || '.' ||
-              (SELECT IFNULL(MAX(id), 0) FROM audit_log) || '.' ||
-              (SELECT IFNULL(MAX(modified_at), 0) FROM app_config) AS v`,
-    )
-    .get()!;
-  return row.v;
+/**
+ * A text that changes whenever anything the console shows may have changed, in any process.
+ * PostgreSQL hands out ids before commit, so a row with a lower id can become visible after a
+ * higher one; the oldest transaction still writing to this database moves whenever such a late
+ * one ends. Transactions of other databases on the server do not count, so a quiet database
+ * keeps its version.
+ */
+export async function dataVersion(db: Db): Promise<string> {
+  await painelReady(db);
+  const inFlight =
+    db.engine === 'postgres'
+      ? sql`|| '.' || COALESCE((SELECT CAST(MIN(CAST(CAST(backend_xid AS TEXT) AS BIGINT)) AS TEXT)
+          FROM pg_stat_activity WHERE datname = current_database() AND backend_xid IS NOT NULL
+            AND pid <> pg_backend_pid()), '')`
+      : sql``;
+  const { rows } = await sql<{ v: string }>`SELECT
+      CAST((SELECT COALESCE(MAX(id), 0) FROM tally_events) AS TEXT) || '.' ||
+      CAST((SELECT COALESCE(MAX(rid), 0) FROM tallies) AS TEXT) || '.' ||
+      CAST((SELECT COALESCE(MAX(id), 0) FROM audit_log) AS TEXT) || '.' ||
+      CAST((SELECT COALESCE(MAX(modified_at), 0) FROM app_config) AS TEXT) ${inFlight} AS v`.execute(
+    db.kysely,
+  );
+  return rows[0].v;
 }
 
-export function summary(db: Db, reference: ReferenceData, turno: number): Summary {
-  painelReady(db);
-  const byCircle = db
-    .prepare<{ turno: number }, Record<string, number> & { circulo: string }>(
-      `SELECT circulo,
-         ${(['p', 'l'] as const)
-           .map(
-             (p) => `SUM(${p}_verdict IN ('contada', 'decidida')) AS ${p}_contada,
-         SUM(${p}_verdict = 'em_disputa') AS ${p}_em_disputa,
-         SUM(${p}_verdict = 'em_revisao') AS ${p}_em_revisao`,
-           )
-           .join(',\n         ')}
-       FROM table_standing WHERE turno = @turno GROUP BY circulo`,
-    )
-    .all({ turno });
+const verdictCounts = (['p', 'l'] as const)
+  .map(
+    (p) => `COUNT(*) FILTER (WHERE ${p}_verdict IN ('contada', 'decidida')) AS ${p}_contada,
+         COUNT(*) FILTER (WHERE ${p}_verdict = 'em_disputa') AS ${p}_em_disputa,
+         COUNT(*) FILTER (WHERE ${p}_verdict = 'em_revisao') AS ${p}_em_revisao`,
+  )
+  .join(',\n         ');
+
+export async function summary(db: Db, reference: ReferenceData, turno: number): Promise<Summary> {
+  // Read before the figures: a change landing in between shows at the next poll.
+  const version = await dataVersion(db);
+  const q = db.kysely;
+  const byCircle = (
+    await sql<
+      Record<string, number> & { circulo: string }
+    >`SELECT circulo, ${sql.raw(verdictCounts)}
+       FROM table_standing WHERE turno = ${turno} GROUP BY circulo`.execute(q)
+  ).rows;
   const standing = byCircle.flatMap((row) =>
     (['p', 'l'] as const).flatMap((p) =>
       (['contada', 'em_disputa', 'em_revisao'] as const).map((verdict) => ({
@@ -71,28 +86,26 @@ export function summary(db: Db, reference: ReferenceData, turno: number): Summar
       })),
     ),
   );
-  const perHour = db
-    .prepare<{ turno: number }, { hour: number; finals: number }>(
-      `SELECT submitted_at / 3600000 AS hour, COUNT(*) AS finals
-       FROM tallies WHERE status = 'final' AND turno = @turno GROUP BY hour ORDER BY hour`,
-    )
-    .all({ turno })
-    .map((row) => ({
-      hour: new Date(Number(row.hour) * 3600_000).toISOString(),
-      finals: row.finals,
-    }));
-  const monitorsPerTable = db
-    .prepare<{ turno: number }, { devices: number; tables: number }>(
-      `SELECT devices, COUNT(*) AS tables FROM table_standing WHERE turno = @turno
-       GROUP BY devices ORDER BY devices`,
-    )
-    .all({ turno });
-  const photos = db
-    .prepare<[], { received: number | null; textOnly: number | null; bytes: number | null }>(
-      `SELECT SUM(sha256 IS NOT NULL) AS received, SUM(sha256 IS NULL) AS textOnly,
-         SUM(IFNULL(size, 0)) AS bytes FROM attachments`,
-    )
-    .get()!;
+  const perHour = (
+    await sql<{
+      hour: number;
+      finals: number;
+    }>`SELECT submitted_at / 3600000 AS hour, COUNT(*) AS finals
+       FROM tallies WHERE status = 'final' AND turno = ${turno}
+       GROUP BY submitted_at / 3600000 ORDER BY hour`.execute(q)
+  ).rows.map((row) => ({
+    hour: new Date(Number(row.hour) * 3600_000).toISOString(),
+    finals: row.finals,
+  }));
+  const monitorsPerTable = (
+    await sql<{ devices: number; tables: number }>`SELECT devices, COUNT(*) AS tables
+       FROM table_standing WHERE turno = ${turno} GROUP BY devices ORDER BY devices`.execute(q)
+  ).rows;
+  const photos = (
+    await sql<{ received: number; textOnly: number; bytes: number | null }>`SELECT
+       COUNT(sha256) AS received, COUNT(*) - COUNT(sha256) AS "textOnly", SUM(size) AS bytes
+       FROM attachments`.execute(q)
+  ).rows[0];
 
   const counted = (rows: typeof standing) =>
     rows.filter((r) => r.verdict === 'contada').reduce((n, r) => n + r.tables, 0);
@@ -116,17 +129,16 @@ export function summary(db: Db, reference: ReferenceData, turno: number): Summar
       disputed: ofVerdict(rows, 'em_disputa'),
     };
   };
-  const tables = db
-    .prepare<{ turno: number }, { all: number; disputed: number | null }>(
-      `SELECT COUNT(*) AS "all", SUM(p_verdict = 'em_disputa' OR l_verdict = 'em_disputa') AS disputed
-       FROM table_standing WHERE turno = @turno`,
-    )
-    .get({ turno })!;
-  const disputedTables = tables.disputed ?? 0;
+  const tables = (
+    await sql<{ all: number; disputed: number }>`SELECT COUNT(*) AS "all",
+       COUNT(*) FILTER (WHERE p_verdict = 'em_disputa' OR l_verdict = 'em_disputa') AS disputed
+       FROM table_standing WHERE turno = ${turno}`.execute(q)
+  ).rows[0];
+  const disputedTables = tables.disputed;
   const tablesWithTallies = tables.all;
 
   return {
-    version: dataVersion(db),
+    version,
     turno,
     tablesWithTallies,
     categories: CATEGORIES.map((category) => {
@@ -146,8 +158,8 @@ export function summary(db: Db, reference: ReferenceData, turno: number): Summar
     perHour,
     monitorsPerTable,
     photos: {
-      received: photos.received ?? 0,
-      textOnly: photos.textOnly ?? 0,
+      received: photos.received,
+      textOnly: photos.textOnly,
       bytes: photos.bytes ?? 0,
     },
     disputedTables,

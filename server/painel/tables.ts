@@ -1,4 +1,5 @@
 import { compareOCRWithManualData, parseOCRText } from '@votarel/contract';
+import { sql } from 'kysely';
 import type { Db } from '../db';
 import type { ReferenceData } from '../reference';
 import { regionOfCircle } from '../regions';
@@ -64,10 +65,15 @@ export interface TableListRow {
   reviewed: boolean;
 }
 
+/** Numeric order of canonical number texts, which never fails on a text that is not one. */
+export const byNumber = (...columns: string[]): string =>
+  columns.map((c) => `LENGTH(${c}), ${c}`).join(', ');
+
+const TABLE_ORDER = byNumber('circulo', 'distrito', 'mesa');
 const ORDER: Record<TableListQuery['ordem'], string> = {
-  mesa: 'CAST(circulo AS INTEGER), CAST(distrito AS INTEGER), CAST(mesa AS INTEGER)',
-  recente: 'last_at DESC',
-  monitores: 'devices DESC, last_at DESC',
+  mesa: TABLE_ORDER,
+  recente: `last_at DESC, ${TABLE_ORDER}`,
+  monitores: `devices DESC, last_at DESC, ${TABLE_ORDER}`,
 };
 
 interface ListRow {
@@ -88,50 +94,59 @@ interface ListRow {
   lat: number;
   lon: number;
   total: number;
+  photos: number;
+  reviews: number;
 }
 
+/** A LIKE pattern matching texts that begin with `text`, its wildcards taken literally. */
+const prefixPattern = (text: string) => `${text.replace(/[\\%_]/g, '\\$&')}%`;
+
 /** One page of tables with the filters applied in SQL; `total` counts every matching table. */
-export function listTables(db: Db, query: TableListQuery): { total: number; rows: TableListRow[] } {
-  painelReady(db);
-  const where = ['turno = @turno'];
-  if (query.regiao) where.push('regiao = @regiao');
-  if (query.circulo) where.push('circulo = @circulo');
-  if (query.busca) where.push("(circulo || '-' || distrito || '-' || mesa) LIKE @busca");
-  const outer: string[] = [];
-  if (query.situacao) outer.push('status = @situacao');
-  if (query.concordancia) outer.push(`agree = ${query.concordancia === 'concordam' ? 1 : 0}`);
-  const sql = `
-    SELECT *, COUNT(*) OVER () AS total FROM (
-      SELECT *,
-        CASE WHEN p_state = 'em_disputa' OR l_state = 'em_disputa' THEN 'em_disputa'
-             WHEN p_state = 'em_revisao' OR l_state = 'em_revisao' THEN 'em_revisao'
-             WHEN p_state IN ('contada', 'decidida') AND l_state IN ('contada', 'decidida') THEN 'contada'
-             ELSE 'incompleta' END AS status,
-        (p_versions <= 1 AND l_versions <= 1) AS agree
-      FROM (
-        SELECT circulo, distrito, mesa, regiao, devices, last_at, lat, lon, p_tallies, p_finals,
-          p_versions, l_tallies, l_finals, l_versions,
-          ${categoryStateSql('p')} AS p_state, ${categoryStateSql('l')} AS l_state
-        FROM table_standing WHERE ${where.join(' AND ')}
-      )
-    ) ${outer.length ? `WHERE ${outer.join(' AND ')}` : ''}
-    ORDER BY ${ORDER[query.ordem]}
-    LIMIT @limit OFFSET @offset`;
-  const rows = db.prepare<Record<string, unknown>, ListRow>(sql).all({
-    turno: query.turno,
-    regiao: query.regiao,
-    circulo: query.circulo,
-    busca: query.busca ? `${query.busca.replace(/[%_]/g, '')}%` : undefined,
-    situacao: query.situacao,
-    limit: query.tamanho,
-    offset: (query.pagina - 1) * query.tamanho,
-  });
-  const photos = db.prepare<[string, string, string], { n: number }>(
-    'SELECT COUNT(*) AS n FROM attachments WHERE circulo = ? AND distrito = ? AND mesa = ? AND sha256 IS NOT NULL',
-  );
-  const reviewed = db.prepare<[string, string, string], { n: number }>(
-    'SELECT COUNT(*) AS n FROM table_reviews WHERE circulo = ? AND distrito = ? AND mesa = ?',
-  );
+export async function listTables(
+  db: Db,
+  query: TableListQuery,
+): Promise<{ total: number; rows: TableListRow[] }> {
+  await painelReady(db);
+  const where = [sql`turno = ${query.turno}`];
+  if (query.regiao) where.push(sql`regiao = ${query.regiao}`);
+  if (query.circulo) where.push(sql`circulo = ${query.circulo}`);
+  if (query.busca)
+    where.push(
+      sql`(circulo || '-' || distrito || '-' || mesa) LIKE ${prefixPattern(query.busca)} ESCAPE '\\'`,
+    );
+  const outer = [sql`1 = 1`];
+  if (query.situacao) outer.push(sql`status = ${query.situacao}`);
+  if (query.concordancia) outer.push(sql`agree = ${query.concordancia === 'concordam' ? 1 : 0}`);
+  const order = sql.raw(ORDER[query.ordem]);
+  const sameTable = (alias: string) =>
+    sql.raw(
+      `${alias}.circulo = page.circulo AND ${alias}.distrito = page.distrito AND ${alias}.mesa = page.mesa`,
+    );
+  // The photos and reviews are counted for the page's rows only.
+  const { rows } = await sql<ListRow>`
+    SELECT page.*,
+      (SELECT COUNT(*) FROM attachments a WHERE ${sameTable('a')} AND a.sha256 IS NOT NULL) AS photos,
+      (SELECT COUNT(*) FROM table_reviews r WHERE ${sameTable('r')}) AS reviews
+    FROM (
+      SELECT *, COUNT(*) OVER () AS total FROM (
+        SELECT *,
+          CASE WHEN p_state = 'em_disputa' OR l_state = 'em_disputa' THEN 'em_disputa'
+               WHEN p_state = 'em_revisao' OR l_state = 'em_revisao' THEN 'em_revisao'
+               WHEN p_state IN ('contada', 'decidida') AND l_state IN ('contada', 'decidida') THEN 'contada'
+               ELSE 'incompleta' END AS status,
+          CASE WHEN p_versions <= 1 AND l_versions <= 1 THEN 1 ELSE 0 END AS agree
+        FROM (
+          SELECT circulo, distrito, mesa, regiao, devices, last_at, lat, lon, p_tallies, p_finals,
+            p_versions, l_tallies, l_finals, l_versions,
+            ${sql.raw(categoryStateSql('p'))} AS p_state, ${sql.raw(categoryStateSql('l'))} AS l_state
+          FROM table_standing WHERE ${sql.join(where, sql` AND `)}
+        ) AS states
+      ) AS statuses
+      WHERE ${sql.join(outer, sql` AND `)}
+      ORDER BY ${order}
+      LIMIT ${query.tamanho} OFFSET ${(query.pagina - 1) * query.tamanho}
+    ) AS page
+    ORDER BY ${order}`.execute(db.kysely);
   return {
     total: rows[0]?.total ?? 0,
     rows: rows.map((row) => ({
@@ -145,12 +160,12 @@ export function listTables(db: Db, query: TableListQuery): { total: number; rows
       legislative: { saved: row.l_tallies, final: row.l_finals, state: row.l_state },
       status: row.status,
       agree: row.agree === 1,
-      photos: photos.get(row.circulo, row.distrito, row.mesa)!.n,
+      photos: row.photos,
       lastAt: row.last_at,
       latitude: row.lat,
       longitude: row.lon,
       distanceKm: distanceFromRegionKm(row.regiao, row.lat, row.lon),
-      reviewed: reviewed.get(row.circulo, row.distrito, row.mesa)!.n > 0,
+      reviewed: row.reviews > 0,
     })),
   };
 }
@@ -317,29 +332,59 @@ export interface TableDetail {
   reviews: { at: number; actor: string }[];
 }
 
-export function tableDetail(
+export async function tableDetail(
   db: Db,
   reference: ReferenceData,
   table: TableAddress,
   turno: number,
-): TableDetail | undefined {
-  painelReady(db);
-  const tallies = db
-    .prepare<TableAddress & { turno: number }, TallyRow>(
-      `SELECT rid, id, device_id, account_id, category, turno, regiao, latitude, longitude, counts, status,
-         saved_at, submitted_at, for_review, review_decision
-       FROM tallies WHERE circulo = @circulo AND distrito = @distrito AND mesa = @mesa AND turno = @turno
-       ORDER BY rid`,
-    )
-    .all({ ...table, turno });
-  const attachments = db
-    .prepare<TableAddress, AttachmentRow>(
-      `SELECT id, device_id, category, file_name, content_type, size, sha256, ocr_raw_text, ocr_confidence,
-         ocr_parsed_totals, created_at
-       FROM attachments WHERE circulo = @circulo AND distrito = @distrito AND mesa = @mesa ORDER BY created_at`,
-    )
-    .all(table);
-  const trail = trailOfTable(db, table);
+): Promise<TableDetail | undefined> {
+  await painelReady(db);
+  const tallies = (await db.kysely
+    .selectFrom('tallies')
+    .select([
+      'rid',
+      'id',
+      'device_id',
+      'account_id',
+      'category',
+      'turno',
+      'regiao',
+      'latitude',
+      'longitude',
+      'counts',
+      'status',
+      'saved_at',
+      'submitted_at',
+      'for_review',
+      'review_decision',
+    ])
+    .where('circulo', '=', table.circulo)
+    .where('distrito', '=', table.distrito)
+    .where('mesa', '=', table.mesa)
+    .where('turno', '=', turno)
+    .orderBy('rid')
+    .execute()) as TallyRow[];
+  const attachments = (await db.kysely
+    .selectFrom('attachments')
+    .select([
+      'id',
+      'device_id',
+      'category',
+      'file_name',
+      'content_type',
+      'size',
+      'sha256',
+      'ocr_raw_text',
+      'ocr_confidence',
+      'ocr_parsed_totals',
+      'created_at',
+    ])
+    .where('circulo', '=', table.circulo)
+    .where('distrito', '=', table.distrito)
+    .where('mesa', '=', table.mesa)
+    .orderBy('created_at')
+    .execute()) as AttachmentRow[];
+  const trail = await trailOfTable(db, table);
   if (tallies.length === 0 && attachments.length === 0 && trail.length === 0) return undefined;
 
   const names = entryNames(reference);
@@ -408,12 +453,14 @@ export function tableDetail(
     };
   });
 
-  const reviews = db
-    .prepare<TableAddress, { at: number; actor: string }>(
-      `SELECT at, actor FROM table_reviews
-       WHERE circulo = @circulo AND distrito = @distrito AND mesa = @mesa ORDER BY id`,
-    )
-    .all(table);
+  const reviews = await db.kysely
+    .selectFrom('table_reviews')
+    .select(['at', 'actor'])
+    .where('circulo', '=', table.circulo)
+    .where('distrito', '=', table.distrito)
+    .where('mesa', '=', table.mesa)
+    .orderBy('id')
+    .execute();
   return {
     id: tableId(table),
     regiao: tallies.at(0)?.regiao ?? regionOfCircle(Number(table.circulo)) ?? null,

@@ -1,9 +1,18 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { Insertable } from 'kysely';
 import type { Db } from '../db';
 import { canonicalNumber } from '../votes';
-import { ensurePainelSchema } from './schema';
+import { ensurePainelSchema, type TallyEventsTable } from './schema';
 
-export type TrailKind = 'save' | 'validate' | 'submit' | 'upload';
+export type TrailKind = TallyEventsTable['kind'];
+
+export interface TrailRecorder {
+  /** Resolves once the events answered so far in this process are written. */
+  written(): Promise<void>;
+}
+
+// Rows per INSERT, far below either engine's limit on parameters.
+const INSERT_CHUNK = 500;
 
 export interface TrailEvent {
   id: number;
@@ -50,20 +59,23 @@ function parseJson(payload: unknown): Fields | undefined {
  * is logged and never turns an accepted request into a refusal. The events of one turn of the
  * event loop are written in one transaction, which under load costs a fraction of one each.
  */
-export function registerTrailRecorder(app: FastifyInstance, db: Db, now: () => number): void {
-  ensurePainelSchema(db);
-  const insert = db.prepare(
-    `INSERT INTO tally_events (at, kind, device_id, account_id, category, turno, circulo, distrito, mesa,
-       tally_id, attachment_id)
-     VALUES (@at, @kind, @deviceId, @accountId, @category, @turno, @circulo, @distrito, @mesa,
-       @tallyId, @attachmentId)`,
-  );
-  const attachment = db.prepare<
-    [string],
-    { category: string; circulo: string | null; distrito: string | null; mesa: string | null }
-  >('SELECT category, circulo, distrito, mesa FROM attachments WHERE id = ?');
+export async function registerTrailRecorder(
+  app: FastifyInstance,
+  db: Db,
+  now: () => number,
+): Promise<TrailRecorder> {
+  await ensurePainelSchema(db);
+  const attachment = (id: string) =>
+    db.kysely
+      .selectFrom('attachments')
+      .select(['category', 'circulo', 'distrito', 'mesa'])
+      .where('id', '=', id)
+      .executeTakeFirst();
 
-  const eventOf = (request: FastifyRequest, answer: Fields) => {
+  const eventOf = async (
+    request: FastifyRequest,
+    answer: Fields,
+  ): Promise<Omit<Insertable<TallyEventsTable>, 'at' | 'device_id' | 'account_id'> | undefined> => {
     const route = request.routeOptions.url ?? '';
     const data = (answer.data ?? {}) as Fields;
     const saveCategory = SAVE_ROUTES[route];
@@ -76,8 +88,8 @@ export function registerTrailRecorder(app: FastifyInstance, db: Db, now: () => n
         circulo: tableNumber(body.circulo),
         distrito: tableNumber(body.distrito),
         mesa: tableNumber(body.mesa),
-        tallyId: text(data.voteSessionId),
-        attachmentId: null,
+        tally_id: text(data.voteSessionId),
+        attachment_id: null,
       };
     }
     const queryKind = QUERY_ROUTES[route];
@@ -90,33 +102,39 @@ export function registerTrailRecorder(app: FastifyInstance, db: Db, now: () => n
         circulo: tableNumber(query.circulo),
         distrito: tableNumber(query.distrito),
         mesa: tableNumber(query.mesa),
-        tallyId: text(data.voteSessionId),
-        attachmentId: null,
+        tally_id: text(data.voteSessionId),
+        attachment_id: null,
       };
     }
     if (route === '/api/v1/attachments' && request.method === 'POST') {
       const id = text(answer.id);
-      const row = id ? attachment.get(id) : undefined;
+      const row = id ? await attachment(id) : undefined;
       if (!row) return undefined;
-      return { kind: 'upload', turno: null, tallyId: null, attachmentId: id, ...row };
+      return { kind: 'upload', turno: null, tally_id: null, attachment_id: id, ...row };
     }
     return undefined;
   };
 
-  type Row = Parameters<typeof insert.run>[0];
-  let queued: Row[] = [];
-  const insertAll = db.transaction((rows: Row[]) => {
-    for (const row of rows) insert.run(row);
-  });
-  const flush = () => {
-    const rows = queued;
-    queued = [];
-    if (rows.length === 0) return;
+  let queued: Insertable<TallyEventsTable>[] = [];
+  let writing: Promise<void> = Promise.resolve();
+  const write = async (rows: Insertable<TallyEventsTable>[]) => {
     try {
-      insertAll.immediate(rows);
+      await db.write(async (tx) => {
+        for (let i = 0; i < rows.length; i += INSERT_CHUNK)
+          await tx
+            .insertInto('tally_events')
+            .values(rows.slice(i, i + INSERT_CHUNK))
+            .execute();
+      });
     } catch (error) {
       app.log.error({ err: error, events: rows.length }, 'trail event not recorded');
     }
+  };
+  const flush = () => {
+    const rows = queued;
+    queued = [];
+    if (rows.length > 0) writing = writing.then(() => write(rows));
+    return writing;
   };
   app.addHook('onClose', async () => flush());
 
@@ -127,13 +145,13 @@ export function registerTrailRecorder(app: FastifyInstance, db: Db, now: () => n
       return payload;
     try {
       const answer = parseJson(payload);
-      const event = answer && eventOf(request, answer);
+      const event = answer && (await eventOf(request, answer));
       if (event) {
-        if (queued.length === 0) setImmediate(flush);
+        if (queued.length === 0) setImmediate(() => void flush());
         queued.push({
           at: now(),
-          deviceId: request.auth.deviceId,
-          accountId: request.auth.account.id,
+          device_id: request.auth.deviceId,
+          account_id: request.auth.account.id,
           ...event,
         });
       }
@@ -142,38 +160,29 @@ export function registerTrailRecorder(app: FastifyInstance, db: Db, now: () => n
     }
     return payload;
   });
+  return { written: flush };
 }
 
-export function trailOfTable(
+export async function trailOfTable(
   db: Db,
   table: { circulo: string; distrito: string; mesa: string },
-): TrailEvent[] {
-  return db
-    .prepare<
-      typeof table,
-      {
-        id: number;
-        at: number;
-        kind: TrailKind;
-        device_id: string;
-        category: string | null;
-        turno: number | null;
-        tally_id: string | null;
-        attachment_id: string | null;
-      }
-    >(
-      `SELECT id, at, kind, device_id, category, turno, tally_id, attachment_id FROM tally_events
-       WHERE circulo = @circulo AND distrito = @distrito AND mesa = @mesa ORDER BY id`,
-    )
-    .all(table)
-    .map((row) => ({
-      id: row.id,
-      at: row.at,
-      kind: row.kind,
-      deviceId: row.device_id,
-      category: row.category,
-      turno: row.turno,
-      tallyId: row.tally_id,
-      attachmentId: row.attachment_id,
-    }));
+): Promise<TrailEvent[]> {
+  const rows = await db.kysely
+    .selectFrom('tally_events')
+    .select(['id', 'at', 'kind', 'device_id', 'category', 'turno', 'tally_id', 'attachment_id'])
+    .where('circulo', '=', table.circulo)
+    .where('distrito', '=', table.distrito)
+    .where('mesa', '=', table.mesa)
+    .orderBy('id')
+    .execute();
+  return rows.map((row) => ({
+    id: row.id,
+    at: row.at,
+    kind: row.kind,
+    deviceId: row.device_id,
+    category: row.category,
+    turno: row.turno,
+    tallyId: row.tally_id,
+    attachmentId: row.attachment_id,
+  }));
 }

@@ -3,8 +3,11 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { request as httpRequest } from 'node:http';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import type { RawBuilder } from 'kysely';
 import { startServer, type Context } from '../app';
+import type { Engine } from '../db';
 import { readSettings, type ServerSettings } from '../settings';
+import { createDatabase } from './postgres';
 
 export const PUBLIC_NUMBER = '0000000001';
 export const PUBLIC_PASSWORD = 'publico-dev';
@@ -18,11 +21,22 @@ export interface Answer {
   text: string;
 }
 
+/** The runner's PostgreSQL pass names its cluster here; without it the tests run on SQLite. */
+const testDatabaseUrl: unknown = process.env.VOTAREL_TEST_DATABASE_URL;
+export const TEST_POSTGRES_URL =
+  typeof testDatabaseUrl === 'string' && testDatabaseUrl ? testDatabaseUrl : undefined;
+export const TEST_ENGINE: Engine = TEST_POSTGRES_URL ? 'postgres' : 'sqlite';
+
 export interface TestServer {
   url: string;
   dataDir: string;
   settings: ServerSettings;
   context: Context;
+  engine: Engine;
+  /** The settings the operator command needs to reach this server's data. */
+  cliEnv: Record<string, string>;
+  /** Runs a query (Kysely's `sql` template) on the server's database and answers its rows. */
+  rows: <T>(query: RawBuilder<T>) => Promise<T[]>;
   /** Sends JSON (or nothing) and parses a JSON answer when there is one. */
   call: (
     method: string,
@@ -38,6 +52,11 @@ export async function startTestServer(
   options: { now?: () => number } = {},
 ): Promise<TestServer> {
   const dataDir = mkdtempSync(path.join(tmpdir(), 'votarel-server-test-'));
+  // Each test server has a database of its own on the PostgreSQL pass.
+  const database =
+    TEST_POSTGRES_URL && !('VOTAREL_DATABASE_URL' in env)
+      ? await createDatabase(TEST_POSTGRES_URL)
+      : undefined;
   const webDir = path.join(dataDir, 'web');
   mkdirSync(webDir);
   writeFileSync(path.join(webDir, 'index.html'), WEB_INDEX);
@@ -46,9 +65,17 @@ export async function startTestServer(
     PORT: '0',
     VOTAREL_DATA_DIR: path.join(dataDir, 'data'),
     VOTAREL_WEB_DIR: webDir,
+    ...(database ? { VOTAREL_DATABASE_URL: database.url } : {}),
     ...env,
   });
-  const server = await startServer({ settings, now: options.now });
+  let server: Awaited<ReturnType<typeof startServer>>;
+  try {
+    server = await startServer({ settings, now: options.now });
+  } catch (error) {
+    await database?.drop();
+    rmSync(dataDir, { recursive: true, force: true });
+    throw error;
+  }
   const { url } = server;
 
   const call: TestServer['call'] = async (method, pathname, { token, body, headers = {} } = {}) => {
@@ -87,11 +114,21 @@ export async function startTestServer(
     dataDir,
     settings,
     context: server.context,
+    engine: server.context.db.engine,
+    cliEnv: {
+      VOTAREL_DATA_DIR: settings.dataDir,
+      ...(settings.databaseUrl ? { VOTAREL_DATABASE_URL: settings.databaseUrl } : {}),
+    },
+    rows: async (query) => (await query.execute(server.context.db.kysely)).rows,
     call,
     login,
     close: async () => {
-      await server.close();
-      rmSync(dataDir, { recursive: true, force: true });
+      try {
+        await server.close();
+      } finally {
+        await database?.drop();
+        rmSync(dataDir, { recursive: true, force: true });
+      }
     },
   };
 }
