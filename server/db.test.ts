@@ -190,15 +190,13 @@ describe('a query compiled once', () => {
       const db = await openDatabase(location);
       try {
         const save = compiledOnce(db, 3, (kysely, device: string, key: string, at: number) =>
-          kysely
-            .insertInto('mesa_votes')
-            .values({
-              device_id: device,
-              mesa_key: key,
-              category: 'presidential',
-              body: '{}',
-              saved_at: at,
-            }),
+          kysely.insertInto('mesa_votes').values({
+            device_id: device,
+            mesa_key: key,
+            category: 'presidential',
+            body: '{}',
+            saved_at: at,
+          }),
         );
         const find = compiledOnce(db, 2, (kysely, key: string, device: string) =>
           kysely
