@@ -1,6 +1,7 @@
 import fc from 'fast-check';
 import type { Candidate, OCRBlock, Party, VoteData } from './vote';
 import {
+  boundedEditDistance,
   compareLines,
   compareOCRWithManualData,
   extractNumber,
@@ -104,6 +105,97 @@ describe('findValueNearKeyword', () => {
   it('keeps positions when lower-casing changes a character’s length', () => {
     // 'İ' lower-cases to two code units; the window must still point at the right text.
     expect(findValueNearKeyword('İİİİ branco 5', ['branco'])).toBe(5);
+  });
+});
+
+describe('boundedEditDistance', () => {
+  /** Plain dynamic programme over every cell: the distance the bounded one must agree with. */
+  function reference(a: string, b: string): number {
+    let row = Array.from({ length: b.length + 1 }, (_, j) => j);
+    for (let i = 1; i <= a.length; i++) {
+      const next = [i];
+      for (let j = 1; j <= b.length; j++) {
+        next[j] = Math.min(
+          row[j] + 1,
+          next[j - 1] + 1,
+          row[j - 1] + (a[i - 1] === b[j - 1] ? 0 : 1),
+        );
+      }
+      row = next;
+    }
+    return row[b.length];
+  }
+  const bounded = (a: string, b: string, budget: number) => {
+    const d = reference(a, b);
+    return d <= budget ? d : budget + 1;
+  };
+  // Lengths either side of one and two 32-letter words of bits.
+  const long = (n: number, letter = 'a') =>
+    Array.from({ length: n }, (_, i) => (i % 7 === 3 ? 'b' : letter)).join('');
+
+  it.each<[string, string, string, number]>([
+    ['both empty', '', '', 0],
+    ['empty text', '', 'abc', 3],
+    ['empty label', 'abc', '', 3],
+    ['empty label over the budget', 'abc', '', 2],
+    ['equal', 'partido', 'partido', 0],
+    ['one substitution', 'brancos', 'brancas', 1],
+    ['one insertion and one deletion', 'votosnulos', 'otosnuloss', 2],
+    ['over the budget', 'abstencoes', 'abstencao', 1],
+    ['length gap over the budget', 'ab', 'abcdef', 3],
+    ['letters beyond ASCII', 'jοão', 'joão', 1],
+    ['a surrogate pair against its half', '😀a', '\ud83da', 1],
+    ['31 letters, one edit', long(31), long(31).replace(/^a/, 'c'), 2],
+    ['32 letters, last letter changed', long(32), `${long(31)}c`, 2],
+    ['33 letters against 32', long(33), long(32), 2],
+    ['32 letters against 33', long(32), long(33), 2],
+    [
+      '64 letters, edits in both words',
+      long(64),
+      `c${long(64).slice(1, 40)}d${long(64).slice(41)}`,
+      3,
+    ],
+    ['65 letters against 64', long(65), long(64), 1],
+    ['64 letters against 65', long(64), long(65), 1],
+    ['65 letters, all changed', long(65), long(65, 'z'), 20],
+    ['70 letters beyond ASCII', long(70, 'ç'), long(70, 'ã'), 80],
+  ])('%s', (_label, a, b, budget) => {
+    expect(boundedEditDistance(a, b, budget)).toBe(bounded(a, b, budget));
+  });
+
+  it('agrees with the full table on arbitrary strings and budgets', () => {
+    const letters = fc.constantFrom(...'abclmnoé😀'.split(''), '\u00e7');
+    const word = fc.array(letters, { maxLength: 80 }).map((l) => l.join(''));
+    fc.assert(
+      fc.property(word, word, fc.nat(24), (a, b, budget) => {
+        expect(boundedEditDistance(a, b, budget)).toBe(bounded(a, b, budget));
+      }),
+      { numRuns: 2000 },
+    );
+  });
+
+  it('agrees on near neighbours, where the budget decides', () => {
+    const letter = fc.constantFrom('a', 'b', 'c');
+    const edit = fc.tuple(fc.nat(), fc.constantFrom(0, 1), letter);
+    fc.assert(
+      fc.property(
+        fc.array(letter, { minLength: 1, maxLength: 70 }),
+        fc.array(edit, { maxLength: 6 }),
+        fc.nat(8),
+        (letters, edits, budget) => {
+          const changed: string[] = [...letters];
+          // Each edit inserts a letter (0) or replaces one (1); read the other way, an insertion
+          // is a deletion.
+          for (const [at, removed, added] of edits)
+            changed.splice(at % (changed.length + 1), removed, added);
+          const a = letters.join('');
+          const b = changed.join('');
+          expect(boundedEditDistance(a, b, budget)).toBe(bounded(a, b, budget));
+          expect(boundedEditDistance(b, a, budget)).toBe(bounded(a, b, budget));
+        },
+      ),
+      { numRuns: 2000 },
+    );
   });
 });
 

@@ -127,11 +127,31 @@ const ROW_NUMBER = /^(\d+)(?:[.)-]|[ºª°]\.?)$/;
 const HAS_LETTER = /\p{L}/u;
 const GLUED_ROW_NUMBER = /^(\d{1,3})[.,)](\p{L}.*)$/u;
 const MISREAD_ROW_NUMBER = /^(?=.*\d)[\dIil|!]{1,3}[.)]?$/;
-const firstPiece = (line: string) => line.trim().split(/\s+/)[0] ?? '';
+const FIRST_PIECE = /\S+/;
+// The signs EDGE_AFTER takes off, for telling cheaply whether a word ends in one.
+const EDGE_AFTER_SIGNS = new Set('"\'`´)]}>|!*•·.,_-–—=~');
+const isAsciiLetter = (code: number) => (code | 32) >= 97 && (code | 32) <= 122;
 
 function tokenize(line: string): Token[] {
   const tokens: Token[] = [];
   for (const piece of line.replace(FILLERS, ' ').split(/\s+/)) {
+    if (piece === '') continue;
+    // Most pieces are plain words, and none of the number or leading-sign patterns below can
+    // begin with a letter.
+    if (isAsciiLetter(piece.charCodeAt(0))) {
+      const bare = EDGE_AFTER_SIGNS.has(piece[piece.length - 1])
+        ? piece.replace(EDGE_AFTER, '')
+        : piece;
+      if (RULE_MARKS.has(bare)) continue;
+      tokens.push({
+        kind: 'word',
+        folded: foldLabel(bare),
+        value: 0,
+        rowMark: false,
+        looksZero: bare === 'O' || bare === 'o',
+      });
+      continue;
+    }
     // A row number the label runs into ("3.UCP").
     const glued = GLUED_ROW_NUMBER.exec(piece);
     if (glued) {
@@ -167,19 +187,156 @@ function tokenize(line: string): Token[] {
   // A row number at the start of a line read with a look-alike ("i8", "l2."): it is never a
   // figure there, only the start of a row.
   const first = tokens.length > 0 ? tokens[0] : undefined;
-  if (first?.kind === 'word' && MISREAD_ROW_NUMBER.test(firstPiece(line))) {
+  if (first?.kind === 'word' && MISREAD_ROW_NUMBER.test(FIRST_PIECE.exec(line)?.[0] ?? '')) {
     tokens[0] = { kind: 'number', folded: '', value: 0, rowMark: true, looksZero: false };
   }
   return tokens;
 }
 
+// Edit distance, bit-parallel (Myers 1999, in blocks of 32 rows as Hyyrö 2003): the label is
+// the pattern, one bit per letter and column by column of the read text, so a window costs a few
+// word operations per letter instead of a row of cells.
+
+const BLOCK = 32;
+
+/** A folded label prepared for the edit distance: which of its letters each character matches. */
+interface Pattern {
+  length: number;
+  blocks: number;
+  /** Match bits of each code below 128, `blocks` words per code. */
+  ascii: Int32Array;
+  /** The same for the other characters the label holds. */
+  other: Map<number, Int32Array>;
+}
+
+function compilePattern(text: string): Pattern {
+  const blocks = Math.max(1, Math.ceil(text.length / BLOCK));
+  const ascii = new Int32Array(128 * blocks);
+  const other = new Map<number, Int32Array>();
+  for (let i = 0; i < text.length; i++) {
+    const code = text.charCodeAt(i);
+    const block = Math.floor(i / BLOCK);
+    const bit = 1 << (i % BLOCK);
+    if (code < 128) {
+      ascii[code * blocks + block] |= bit;
+    } else {
+      let masks = other.get(code);
+      if (!masks) other.set(code, (masks = new Int32Array(blocks)));
+      masks[block] |= bit;
+    }
+  }
+  return { length: text.length, blocks, ascii, other };
+}
+
+// Column state of the longer patterns, grown as needed; nothing is kept between calls.
+let positiveDeltas = new Int32Array(4);
+let negativeDeltas = new Int32Array(4);
+
+/**
+ * Edit distance of the pattern's text and the code units `codes[from..to)`, or budget + 1 once it
+ * is sure to exceed the budget.
+ */
+function distanceWithin(
+  pattern: Pattern,
+  codes: Int32Array,
+  from: number,
+  to: number,
+  budget: number,
+): number {
+  const m = pattern.length;
+  const n = to - from;
+  const over = budget + 1;
+  if (Math.abs(m - n) > budget) return over;
+  if (m === 0) return n;
+  const { ascii, other, blocks } = pattern;
+  // The bottom row's bit in the last block, where the distance so far is read.
+  const last = 1 << ((m - 1) % BLOCK);
+  let score = m;
+  if (blocks === 1) {
+    let pv = -1;
+    let mv = 0;
+    for (let j = from; j < to; j++) {
+      const code = codes[j];
+      const eq = code < 128 ? ascii[code] : (other.get(code)?.[0] ?? 0);
+      const xv = eq | mv;
+      const xh = (((eq & pv) + pv) ^ pv) | eq;
+      let ph = mv | ~(xh | pv);
+      let mh = pv & xh;
+      if (ph & last) score += 1;
+      else if (mh & last) score -= 1;
+      // Each letter still to come can take one off at most.
+      if (score - (to - j - 1) > budget) return over;
+      // The top row is the read text's own length: every step in it costs one.
+      ph = (ph << 1) | 1;
+      mh <<= 1;
+      pv = mh | ~(xv | ph);
+      mv = ph & xv;
+    }
+    return score <= budget ? score : over;
+  }
+  if (positiveDeltas.length < blocks) {
+    positiveDeltas = new Int32Array(blocks * 2);
+    negativeDeltas = new Int32Array(blocks * 2);
+  }
+  positiveDeltas.fill(-1, 0, blocks);
+  negativeDeltas.fill(0, 0, blocks);
+  for (let j = from; j < to; j++) {
+    const code = codes[j];
+    const masks = code < 128 ? undefined : other.get(code);
+    // The step that enters the top of each block: +1 into the first, then what the block
+    // above it hands down.
+    let carry = 1;
+    for (let b = 0; b < blocks; b++) {
+      let eq = code < 128 ? ascii[code * blocks + b] : masks ? masks[b] : 0;
+      const pv = positiveDeltas[b];
+      const mv = negativeDeltas[b];
+      const xv = eq | mv;
+      if (carry < 0) eq |= 1;
+      const xh = (((eq & pv) + pv) ^ pv) | eq;
+      let ph = mv | ~(xh | pv);
+      let mh = pv & xh;
+      const high = b === blocks - 1 ? last : 1 << (BLOCK - 1);
+      const out = ph & high ? 1 : mh & high ? -1 : 0;
+      ph <<= 1;
+      mh <<= 1;
+      if (carry < 0) mh |= 1;
+      else if (carry > 0) ph |= 1;
+      positiveDeltas[b] = mh | ~(xv | ph);
+      negativeDeltas[b] = ph & xv;
+      carry = out;
+    }
+    score += carry;
+    if (score - (to - j - 1) > budget) return over;
+  }
+  return score <= budget ? score : over;
+}
+
+const codeUnits = (text: string) =>
+  Int32Array.from({ length: text.length }, (_, i) => text.charCodeAt(i));
+
+/**
+ * Edit distance of a and b (insertions, deletions and substitutions of UTF-16 code units), or
+ * budget + 1 when it is larger than the budget, a whole number from 0.
+ */
+export function boundedEditDistance(a: string, b: string, budget: number): number {
+  const within = budget >= 0 ? Math.floor(budget) : 0;
+  return distanceWithin(compilePattern(b), codeUnits(a), 0, a.length, within);
+}
+
 /** One way a label may be written: a name, an acronym or a keyword. */
 interface Variant {
   folded: string;
+  /** Length of the folded text. */
+  length: number;
   words: number;
   /** Acronyms count only where a row's label begins. */
   acronym: boolean;
   budget: number;
+  /** The letter buckets (see letterCounts) the variant uses, how many of each, and as bits. */
+  buckets: Int32Array;
+  needs: Int32Array;
+  bucketBits: number;
+  pattern: Pattern;
 }
 
 /** A thing the sheet should show a figure for: one entry or one total. */
@@ -189,56 +346,66 @@ interface Label {
   length: number;
 }
 
+/** Letter counts of a text, 32 buckets (letters sharing a bucket only loosen the bounds below). */
+function letterCounts(text: string, into: Int32Array): Int32Array {
+  for (let i = 0; i < text.length; i++) into[text.charCodeAt(i) & 31] += 1;
+  return into;
+}
+
+// Letters of Portuguese from the rarest to the most common, by their bucket (the rest first).
+const BY_FREQUENCY = 'kwyxzjqhfgbvpcmutlrnsdoea';
+const rarity = (bucket: number) => BY_FREQUENCY.indexOf(String.fromCharCode(96 + bucket));
+
+function compileVariant(text: string, acronym: boolean): Variant | undefined {
+  const folded = foldLabel(text);
+  if (folded === '') return undefined;
+  const words = text.split(/[\s\-–—/]+/).filter((w) => foldLabel(w) !== '').length;
+  // About a quarter of the label may be misread; two letters must be read exactly.
+  const budget = folded.length < 3 ? 0 : Math.max(1, Math.floor(folded.length / 4));
+  const counts = letterCounts(folded, new Int32Array(BLOCK));
+  const buckets: number[] = [];
+  counts.forEach((count, bucket) => {
+    if (count > 0) buckets.push(bucket);
+  });
+  // Rare letters first: a window that lacks the label's letters is told soonest.
+  buckets.sort((a, b) => rarity(a) - rarity(b));
+  return {
+    folded,
+    length: folded.length,
+    words: Math.max(1, words),
+    acronym,
+    budget,
+    buckets: Int32Array.from(buckets),
+    needs: Int32Array.from(buckets, (b) => counts[b]),
+    bucketBits: buckets.reduce((bits, b) => bits | (1 << b), 0),
+    pattern: compilePattern(folded),
+  };
+}
+
+// The same names and keywords come with every sheet of an election: each is prepared once.
+const VARIANT_CACHE_SIZE = 1024;
+const variantCache = new Map<string, Variant | undefined>();
+
+function variantOf(text: string, acronym: boolean): Variant | undefined {
+  const key = (acronym ? 'a' : 'n') + text;
+  if (variantCache.has(key)) return variantCache.get(key);
+  const variant = compileVariant(text, acronym);
+  if (variantCache.size >= VARIANT_CACHE_SIZE) variantCache.clear();
+  variantCache.set(key, variant);
+  return variant;
+}
+
 function makeLabel(texts: readonly { text: string; acronym: boolean }[]): Label | undefined {
   const variants: Variant[] = [];
   for (const { text, acronym } of texts) {
-    const folded = foldLabel(text);
-    if (folded === '' || variants.some((v) => v.folded === folded && v.acronym === acronym)) {
+    const variant = variantOf(text, acronym);
+    if (!variant || variants.some((v) => v.folded === variant.folded && v.acronym === acronym)) {
       continue;
     }
-    const words = text.split(/[\s\-–—/]+/).filter((w) => foldLabel(w) !== '').length;
-    // About a quarter of the label may be misread; two letters must be read exactly.
-    const budget = folded.length < 3 ? 0 : Math.max(1, Math.floor(folded.length / 4));
-    variants.push({ folded, words: Math.max(1, words), acronym, budget });
+    variants.push(variant);
   }
   if (variants.length === 0) return undefined;
   return { variants, length: Math.max(...variants.map((v) => v.folded.length)) };
-}
-
-// Scratch rows for the edit distance, grown as needed; nothing is kept between calls.
-let previousRow = new Int32Array(64);
-let currentRow = new Int32Array(64);
-
-/** Edit distance of a and b, or budget + 1 once it is sure to exceed the budget. */
-function editDistance(a: string, b: string, budget: number): number {
-  if (Math.abs(a.length - b.length) > budget) return budget + 1;
-  if (a === b) return 0;
-  if (b.length + 2 > previousRow.length) {
-    previousRow = new Int32Array(b.length * 2 + 2);
-    currentRow = new Int32Array(b.length * 2 + 2);
-  }
-  const over = budget + 1;
-  let previous = previousRow;
-  let current = currentRow;
-  for (let j = 0; j <= b.length; j++) previous[j] = j <= budget ? j : over;
-  // Only cells within `budget` of the diagonal can stay within the budget.
-  for (let i = 1; i <= a.length; i++) {
-    const from = Math.max(1, i - budget);
-    const to = Math.min(b.length, i + budget);
-    current[from - 1] = from === 1 && i <= budget ? i : over;
-    let best = current[from - 1];
-    const code = a.charCodeAt(i - 1);
-    for (let j = from; j <= to; j++) {
-      const substitution = previous[j - 1] + (code === b.charCodeAt(j - 1) ? 0 : 1);
-      const value = Math.min(previous[j] + 1, current[j - 1] + 1, substitution, over);
-      current[j] = value;
-      if (value < best) best = value;
-    }
-    if (to < b.length) current[to + 1] = over;
-    if (best > budget) return over;
-    [previous, current] = [current, previous];
-  }
-  return Math.min(previous[b.length], over);
 }
 
 /** A stretch of words of one line that one label matches. */
@@ -250,23 +417,15 @@ interface Match {
   distance: number;
 }
 
-/** Letter counts of a text, 32 buckets (letters sharing a bucket only loosen the bounds below). */
-function letterCounts(text: string, into = new Int16Array(32)): Int16Array {
-  for (let i = 0; i < text.length; i++) into[text.charCodeAt(i) & 31] += 1;
-  return into;
-}
-
 interface IndexedVariant {
   label: number;
   variant: Variant;
-  /** The letter buckets the variant uses, and how many of each. */
-  buckets: number[];
-  needs: number[];
 }
 
-/** Every variant of every label, with what the windows are checked against first. */
+/** Every variant of every label, shortest first (in label order within a length). */
 interface VariantIndex {
-  all: IndexedVariant[];
+  byLength: IndexedVariant[];
+  labels: number;
   maxWords: number;
 }
 
@@ -275,77 +434,134 @@ function indexVariants(labels: (Label | undefined)[]): VariantIndex {
   let maxWords = 1;
   labels.forEach((label, index) => {
     for (const variant of label?.variants ?? []) {
-      const counts = letterCounts(variant.folded);
-      const buckets: number[] = [];
-      counts.forEach((count, bucket) => {
-        if (count > 0) buckets.push(bucket);
-      });
-      all.push({ label: index, variant, buckets, needs: buckets.map((b) => counts[b]) });
+      all.push({ label: index, variant });
       maxWords = Math.max(maxWords, variant.words + 1);
     }
   });
-  return { all, maxWords };
+  // The sort is stable: within a length, variants stay in label order.
+  all.sort((a, b) => a.variant.length - b.variant.length);
+  return { byLength: all, labels: labels.length, maxWords };
 }
 
 /**
- * Letters of the variant that `present` lacks: each needs an edit of its own. So no window of a
- * line matches a variant that lacks more letters in the whole line than its budget; and a window
- * lacking p of its letters, or having p + (its length − the variant's) letters too many, is at
- * least that many edits away.
+ * Whether the variant lacks more than `limit` of its letters in `present`: each lacking letter
+ * needs an edit of its own. So no window of a line matches a variant that lacks more letters in
+ * the whole line than its budget; and a window lacking p of its letters, or having p + (its
+ * length − the variant's) letters too many, is at least that many edits away.
  */
-function lacking({ buckets, needs }: IndexedVariant, present: Int16Array): number {
+function lacksMoreThan({ buckets, needs }: Variant, present: Int32Array, limit: number): boolean {
   let sum = 0;
   for (let i = 0; i < buckets.length; i++) {
     const short = needs[i] - present[buckets[i]];
-    if (short > 0) sum += short;
+    if (short > 0 && (sum += short) > limit) return true;
   }
-  return sum;
+  return false;
 }
+
+function bitCount(bits: number): number {
+  let n = bits - ((bits >>> 1) & 0x55555555);
+  n = (n & 0x33333333) + ((n >>> 2) & 0x33333333);
+  return (((n + (n >>> 4)) & 0x0f0f0f0f) * 0x01010101) >>> 24;
+}
+
+// Scratch space of the line matching, grown as needed; nothing is kept between calls.
+const lineCounts = new Int32Array(BLOCK);
+const windowCounts = new Int32Array(BLOCK);
+/** The folded letters of a line's words one after another, and where each token's begin. */
+let lineCodes = new Int32Array(256);
+let tokenStarts = new Int32Array(64);
+let closestOfLabel = new Int32Array(64);
+let touchedLabels = new Int32Array(64);
+let firstOfLength = new Int32Array(64);
 
 function matchesOnLine(tokens: Token[], index: VariantIndex): Match[] {
   const matches: Match[] = [];
-  const lineCounts = new Int16Array(32);
-  for (const token of tokens) if (token.kind === 'word') letterCounts(token.folded, lineCounts);
-  // The variants this line may hold, by the length of their folded text.
-  const byLength: IndexedVariant[][] = [];
+  let letters = 0;
+  for (const token of tokens) letters += token.folded.length;
+  if (letters === 0) return matches;
+  if (lineCodes.length < letters) lineCodes = new Int32Array(letters * 2);
+  if (tokenStarts.length <= tokens.length) tokenStarts = new Int32Array(tokens.length * 2 + 1);
+  lineCounts.fill(0);
+  let lineBits = 0;
+  let at = 0;
+  for (let t = 0; t < tokens.length; t++) {
+    tokenStarts[t] = at;
+    const { folded } = tokens[t];
+    for (let i = 0; i < folded.length; i++) {
+      const code = folded.charCodeAt(i);
+      lineCodes[at++] = code;
+      lineCounts[code & 31] += 1;
+      lineBits |= 1 << (code & 31);
+    }
+  }
+  tokenStarts[tokens.length] = at;
+  // The variants this line may hold, still shortest first; a letter bucket the line lacks
+  // altogether costs at least one edit.
+  const candidates: IndexedVariant[] = [];
   let longest = 0;
-  for (const v of index.all) {
-    if (lacking(v, lineCounts) > v.variant.budget) continue;
-    (byLength[v.variant.folded.length] ??= []).push(v);
-    longest = Math.max(longest, v.variant.folded.length + v.variant.budget);
+  for (const indexed of index.byLength) {
+    const { variant } = indexed;
+    const missing = variant.bucketBits & ~lineBits;
+    if (missing !== 0 && bitCount(missing) > variant.budget) continue;
+    if (lacksMoreThan(variant, lineCounts, variant.budget)) continue;
+    candidates.push(indexed);
+    longest = Math.max(longest, variant.length + variant.budget);
   }
   if (longest === 0) return matches;
-  const closest = new Map<number, number>();
-  const counts = new Int16Array(32);
+  // firstOfLength[n]: the first candidate at least n letters long.
+  const maxLength = candidates[candidates.length - 1].variant.length;
+  if (firstOfLength.length < maxLength + 2) firstOfLength = new Int32Array(maxLength * 2 + 2);
+  for (let n = 0, k = 0; n <= maxLength + 1; n++) {
+    while (k < candidates.length && candidates[k].variant.length < n) k++;
+    firstOfLength[n] = k;
+  }
+  if (closestOfLabel.length < index.labels) {
+    closestOfLabel = new Int32Array(index.labels * 2);
+    touchedLabels = new Int32Array(index.labels * 2);
+  }
+  closestOfLabel.fill(-1);
   for (let start = 0; start < tokens.length; start++) {
     if (tokens[start].kind !== 'word') continue;
     const rowStart = start === 0 || tokens[start - 1].kind === 'number';
-    let text = '';
-    counts.fill(0);
+    const from = tokenStarts[start];
+    let windowBits = 0;
+    windowCounts.fill(0);
     for (let end = start + 1; end <= tokens.length && end - start <= index.maxWords; end++) {
       if (tokens[end - 1].kind !== 'word') break;
-      text += tokens[end - 1].folded;
-      letterCounts(tokens[end - 1].folded, counts);
-      if (text.length > longest) break;
-      const span = end - start;
-      closest.clear();
-      // A variant of length n allows n / 4 edits, so only lengths near the window's can match.
-      const low = Math.floor((text.length * 4) / 5);
-      const high = Math.min(byLength.length - 1, Math.ceil((text.length * 4) / 3));
-      for (let n = low; n <= high; n++) {
-        for (const indexed of byLength[n] ?? []) {
-          const { label, variant: v } = indexed;
-          if (v.acronym && !rowStart) continue;
-          // Recognition may run words together or split one: the folded text has no spaces.
-          if (span > v.words + 1) continue;
-          if (Math.abs(n - text.length) > v.budget) continue;
-          const short = lacking(indexed, counts);
-          if (short > v.budget || short + text.length - n > v.budget) continue;
-          const d = editDistance(text, v.folded, v.budget);
-          if (d <= v.budget && d < (closest.get(label) ?? Infinity)) closest.set(label, d);
-        }
+      const to = tokenStarts[end];
+      for (let i = tokenStarts[end - 1]; i < to; i++) {
+        windowCounts[lineCodes[i] & 31] += 1;
+        windowBits |= 1 << (lineCodes[i] & 31);
       }
-      for (const [label, distance] of closest) matches.push({ label, start, end, distance });
+      const length = to - from;
+      if (length > longest) break;
+      const span = end - start;
+      let touched = 0;
+      // A variant of length n allows n / 4 edits, so only lengths near the window's can match.
+      const low = Math.floor((length * 4) / 5);
+      const high = Math.min(maxLength, Math.ceil((length * 4) / 3));
+      for (let k = firstOfLength[Math.min(low, maxLength + 1)]; k < candidates.length; k++) {
+        const { label, variant: v } = candidates[k];
+        const n = v.length;
+        if (n > high) break;
+        if (v.acronym && !rowStart) continue;
+        // Recognition may run words together or split one: the folded text has no spaces.
+        if (span > v.words + 1) continue;
+        if (Math.abs(n - length) > v.budget) continue;
+        const missing = v.bucketBits & ~windowBits;
+        if (missing !== 0 && bitCount(missing) > v.budget) continue;
+        if (lacksMoreThan(v, windowCounts, v.budget - Math.max(0, length - n))) continue;
+        const d = distanceWithin(v.pattern, lineCodes, from, to, v.budget);
+        if (d > v.budget) continue;
+        const known = closestOfLabel[label];
+        if (known < 0) touchedLabels[touched++] = label;
+        if (known < 0 || d < known) closestOfLabel[label] = d;
+      }
+      for (let t = 0; t < touched; t++) {
+        const label = touchedLabels[t];
+        matches.push({ label, start, end, distance: closestOfLabel[label] });
+        closestOfLabel[label] = -1;
+      }
     }
   }
   return matches;
@@ -363,18 +579,20 @@ const labelLength = (labels: (Label | undefined)[], m: Match) => labels[m.label]
 
 /** A shorter label whose match lies inside a longer label's match gives way to it. */
 function withoutContained(matches: Match[], labels: (Label | undefined)[]): Match[] {
-  const bestOfOwnLabel = (m: Match) =>
-    !matches.some((o) => o.label === m.label && overlaps(o, m) && o.distance < m.distance);
+  if (matches.length < 2) return matches;
+  const bestOfOwnLabel = matches.map(
+    (m) => !matches.some((o) => o.label === m.label && overlaps(o, m) && o.distance < m.distance),
+  );
   return matches.filter(
     (m) =>
       !matches.some(
-        (o) =>
+        (o, k) =>
           o.label !== m.label &&
           labelLength(labels, o) > labelLength(labels, m) &&
           o.start <= m.start &&
           o.end >= m.end &&
           o.end - o.start > m.end - m.start &&
-          bestOfOwnLabel(o),
+          bestOfOwnLabel[k],
       ),
   );
 }
@@ -400,10 +618,26 @@ function chooseWindows(matches: Match[], labels: (Label | undefined)[], best: nu
       (o) =>
         o.label !== m.label && o.start === m.start && o.end === m.end && o.distance === m.distance,
     );
-    chosen.push({ ...m, tied, weak: false });
+    chosen.push({
+      label: m.label,
+      start: m.start,
+      end: m.end,
+      distance: m.distance,
+      tied,
+      weak: false,
+    });
   }
   for (const m of farther) {
-    if (!chosen.some((c) => overlaps(c, m))) chosen.push({ ...m, tied: false, weak: true });
+    if (!chosen.some((c) => overlaps(c, m))) {
+      chosen.push({
+        label: m.label,
+        start: m.start,
+        end: m.end,
+        distance: m.distance,
+        tied: false,
+        weak: true,
+      });
+    }
   }
   return chosen.sort((a, b) => a.start - b.start);
 }
@@ -437,6 +671,11 @@ function figureOfSegment(
   return undefined;
 }
 
+function hasNumber(tokens: Token[], from: number, to: number): boolean {
+  for (let i = from; i < to; i++) if (tokens[i].kind === 'number') return true;
+  return false;
+}
+
 /**
  * Reads each label's figure from the text: undefined for a label whose row is missing, whose
  * figure is unreadable, or which several rows answer with different figures.
@@ -446,10 +685,13 @@ function readFigures(text: string, labels: (Label | undefined)[]): (number | und
   const index = indexVariants(labels);
   const matches = lines.map((tokens) => withoutContained(matchesOnLine(tokens, index), labels));
   const best = labels.map(() => Infinity);
-  for (const m of matches.flat()) best[m.label] = Math.min(best[m.label], m.distance);
+  for (const onLine of matches) {
+    for (const m of onLine) best[m.label] = Math.min(best[m.label], m.distance);
+  }
 
   const figures: (number | undefined)[][] = labels.map(() => []);
   lines.forEach((tokens, n) => {
+    if (matches[n].length === 0) return;
     const windows = chooseWindows(matches[n], labels, best);
     for (let i = 0; i < windows.length; i++) {
       // The same label twice in a row (an acronym, then the party's name) is one row.
@@ -459,17 +701,18 @@ function readFigures(text: string, labels: (Label | undefined)[]): (number | und
         !windows[i].tied &&
         windows[j + 1].label === windows[i].label &&
         !windows[j + 1].tied &&
-        !tokens.slice(windows[j].end, windows[j + 1].start).some((t) => t.kind === 'number')
+        !hasNumber(tokens, windows[j].end, windows[j + 1].start)
       ) {
         j++;
       }
-      const row = windows.slice(i, j + 1);
-      const answering = row.find((w) => !w.weak && !w.tied);
+      let answering: Window | undefined;
+      for (let k = i; k <= j && !answering; k++) {
+        if (!windows[k].weak && !windows[k].tied) answering = windows[k];
+      }
       if (answering) {
         const to = j + 1 < windows.length ? windows[j + 1].start : tokens.length;
-        const before = tokens.slice(0, windows[i].start);
-        const cleanStart =
-          before.length === 0 || (before.length === 1 && before[0].kind === 'number');
+        const { start } = windows[i];
+        const cleanStart = start === 0 || (start === 1 && tokens[0].kind === 'number');
         figures[answering.label].push(figureOfSegment(tokens, windows[j].end, to, cleanStart));
       }
       i = j;
