@@ -417,20 +417,19 @@ interface Match {
   distance: number;
 }
 
-interface IndexedVariant {
-  label: number;
-  variant: Variant;
-}
-
 /** Every variant of every label, shortest first (in label order within a length). */
 interface VariantIndex {
-  byLength: IndexedVariant[];
+  variants: Variant[];
+  /** The label of each variant. */
+  labelOf: Int32Array;
+  /** firstOfLength[n]: the first variant at least n letters long, for n up to the longest + 1. */
+  firstOfLength: Int32Array;
   labels: number;
   maxWords: number;
 }
 
 function indexVariants(labels: (Label | undefined)[]): VariantIndex {
-  const all: IndexedVariant[] = [];
+  const all: { label: number; variant: Variant }[] = [];
   let maxWords = 1;
   labels.forEach((label, index) => {
     for (const variant of label?.variants ?? []) {
@@ -440,13 +439,24 @@ function indexVariants(labels: (Label | undefined)[]): VariantIndex {
   });
   // The sort is stable: within a length, variants stay in label order.
   all.sort((a, b) => a.variant.length - b.variant.length);
-  return { byLength: all, labels: labels.length, maxWords };
+  const longest = all.length > 0 ? all[all.length - 1].variant.length : 0;
+  const firstOfLength = new Int32Array(longest + 2);
+  for (let n = 0, k = 0; n <= longest + 1; n++) {
+    while (k < all.length && all[k].variant.length < n) k++;
+    firstOfLength[n] = k;
+  }
+  return {
+    variants: all.map((v) => v.variant),
+    labelOf: Int32Array.from(all, (v) => v.label),
+    firstOfLength,
+    labels: labels.length,
+    maxWords,
+  };
 }
 
 /**
  * Whether the variant lacks more than `limit` of its letters in `present`: each lacking letter
- * needs an edit of its own. So no window of a line matches a variant that lacks more letters in
- * the whole line than its budget; and a window lacking p of its letters, or having p + (its
+ * needs an edit of its own, so a window lacking p of the variant's letters, or having p + (its
  * length − the variant's) letters too many, is at least that many edits away.
  */
 function lacksMoreThan({ buckets, needs }: Variant, present: Int32Array, limit: number): boolean {
@@ -465,23 +475,22 @@ function bitCount(bits: number): number {
 }
 
 // Scratch space of the line matching, grown as needed; nothing is kept between calls.
-const lineCounts = new Int32Array(BLOCK);
 const windowCounts = new Int32Array(BLOCK);
 /** The folded letters of a line's words one after another, and where each token's begin. */
 let lineCodes = new Int32Array(256);
 let tokenStarts = new Int32Array(64);
 let closestOfLabel = new Int32Array(64);
 let touchedLabels = new Int32Array(64);
-let firstOfLength = new Int32Array(64);
 
 function matchesOnLine(tokens: Token[], index: VariantIndex): Match[] {
   const matches: Match[] = [];
+  const { variants, labelOf, firstOfLength } = index;
+  if (variants.length === 0) return matches;
   let letters = 0;
   for (const token of tokens) letters += token.folded.length;
   if (letters === 0) return matches;
   if (lineCodes.length < letters) lineCodes = new Int32Array(letters * 2);
   if (tokenStarts.length <= tokens.length) tokenStarts = new Int32Array(tokens.length * 2 + 1);
-  lineCounts.fill(0);
   let lineBits = 0;
   let at = 0;
   for (let t = 0; t < tokens.length; t++) {
@@ -490,31 +499,21 @@ function matchesOnLine(tokens: Token[], index: VariantIndex): Match[] {
     for (let i = 0; i < folded.length; i++) {
       const code = folded.charCodeAt(i);
       lineCodes[at++] = code;
-      lineCounts[code & 31] += 1;
       lineBits |= 1 << (code & 31);
     }
   }
   tokenStarts[tokens.length] = at;
-  // The variants this line may hold, still shortest first; a letter bucket the line lacks
-  // altogether costs at least one edit.
-  const candidates: IndexedVariant[] = [];
+  // No window is longer than the longest variant the line may hold (its budget included): each
+  // letter bucket the line lacks altogether costs at least one edit. Budgets grow with length,
+  // so the first such variant from the long end is it.
   let longest = 0;
-  for (const indexed of index.byLength) {
-    const { variant } = indexed;
-    const missing = variant.bucketBits & ~lineBits;
-    if (missing !== 0 && bitCount(missing) > variant.budget) continue;
-    if (lacksMoreThan(variant, lineCounts, variant.budget)) continue;
-    candidates.push(indexed);
-    longest = Math.max(longest, variant.length + variant.budget);
+  for (let k = variants.length - 1; k >= 0 && longest === 0; k--) {
+    const v = variants[k];
+    const missing = v.bucketBits & ~lineBits;
+    if (missing === 0 || bitCount(missing) <= v.budget) longest = v.length + v.budget;
   }
   if (longest === 0) return matches;
-  // firstOfLength[n]: the first candidate at least n letters long.
-  const maxLength = candidates[candidates.length - 1].variant.length;
-  if (firstOfLength.length < maxLength + 2) firstOfLength = new Int32Array(maxLength * 2 + 2);
-  for (let n = 0, k = 0; n <= maxLength + 1; n++) {
-    while (k < candidates.length && candidates[k].variant.length < n) k++;
-    firstOfLength[n] = k;
-  }
+  const maxLength = variants[variants.length - 1].length;
   if (closestOfLabel.length < index.labels) {
     closestOfLabel = new Int32Array(index.labels * 2);
     touchedLabels = new Int32Array(index.labels * 2);
@@ -525,7 +524,7 @@ function matchesOnLine(tokens: Token[], index: VariantIndex): Match[] {
     const rowStart = start === 0 || tokens[start - 1].kind === 'number';
     const from = tokenStarts[start];
     let windowBits = 0;
-    windowCounts.fill(0);
+    for (let b = 0; b < BLOCK; b++) windowCounts[b] = 0;
     for (let end = start + 1; end <= tokens.length && end - start <= index.maxWords; end++) {
       if (tokens[end - 1].kind !== 'word') break;
       const to = tokenStarts[end];
@@ -540,19 +539,21 @@ function matchesOnLine(tokens: Token[], index: VariantIndex): Match[] {
       // A variant of length n allows n / 4 edits, so only lengths near the window's can match.
       const low = Math.floor((length * 4) / 5);
       const high = Math.min(maxLength, Math.ceil((length * 4) / 3));
-      for (let k = firstOfLength[Math.min(low, maxLength + 1)]; k < candidates.length; k++) {
-        const { label, variant: v } = candidates[k];
+      for (let k = firstOfLength[Math.min(low, maxLength + 1)]; k < variants.length; k++) {
+        const v = variants[k];
         const n = v.length;
         if (n > high) break;
         if (v.acronym && !rowStart) continue;
         // Recognition may run words together or split one: the folded text has no spaces.
         if (span > v.words + 1) continue;
         if (Math.abs(n - length) > v.budget) continue;
+        // Each letter bucket the window lacks altogether costs at least one edit.
         const missing = v.bucketBits & ~windowBits;
         if (missing !== 0 && bitCount(missing) > v.budget) continue;
         if (lacksMoreThan(v, windowCounts, v.budget - Math.max(0, length - n))) continue;
         const d = distanceWithin(v.pattern, lineCodes, from, to, v.budget);
         if (d > v.budget) continue;
+        const label = labelOf[k];
         const known = closestOfLabel[label];
         if (known < 0) touchedLabels[touched++] = label;
         if (known < 0 || d < known) closestOfLabel[label] = d;
@@ -603,7 +604,11 @@ function withoutContained(matches: Match[], labels: (Label | undefined)[]): Matc
  * match on the whole sheet: a label answers only through rows that match it that closely (one
  * row per label), and its farther matches only separate rows.
  */
-function chooseWindows(matches: Match[], labels: (Label | undefined)[], best: number[]): Window[] {
+function chooseWindows(
+  matches: Match[],
+  labels: (Label | undefined)[],
+  best: Int32Array,
+): Window[] {
   const order = (a: Match, b: Match) =>
     a.distance - b.distance ||
     b.end - b.start - (a.end - a.start) ||
@@ -681,17 +686,36 @@ function hasNumber(tokens: Token[], from: number, to: number): boolean {
  * figure is unreadable, or which several rows answer with different figures.
  */
 function readFigures(text: string, labels: (Label | undefined)[]): (number | undefined)[] {
-  const lines = text.split(/\r?\n/).map(tokenize);
   const index = indexVariants(labels);
-  const matches = lines.map((tokens) => withoutContained(matchesOnLine(tokens, index), labels));
-  const best = labels.map(() => Infinity);
-  for (const onLine of matches) {
-    for (const m of onLine) best[m.label] = Math.min(best[m.label], m.distance);
+  const lines: Token[][] = [];
+  const matches: Match[][] = [];
+  // A label without a match keeps a distance no match has.
+  const best = new Int32Array(labels.length).fill(-1);
+  for (const line of text.split(/\r?\n/)) {
+    const tokens = tokenize(line);
+    const onLine = withoutContained(matchesOnLine(tokens, index), labels);
+    for (const m of onLine) {
+      if (best[m.label] < 0 || m.distance < best[m.label]) best[m.label] = m.distance;
+    }
+    lines.push(tokens);
+    matches.push(onLine);
   }
 
-  const figures: (number | undefined)[][] = labels.map(() => []);
-  lines.forEach((tokens, n) => {
-    if (matches[n].length === 0) return;
+  // Rows that answer for one label must agree; a row without a figure adds nothing.
+  const figures: (number | undefined)[] = new Array<undefined>(labels.length).fill(undefined);
+  const disagree = new Uint8Array(labels.length);
+  const answer = (label: number, figure: number | undefined) => {
+    if (figure === undefined || disagree[label]) return;
+    const known = figures[label];
+    if (known === undefined) figures[label] = figure;
+    else if (known !== figure) {
+      disagree[label] = 1;
+      figures[label] = undefined;
+    }
+  };
+  for (let n = 0; n < lines.length; n++) {
+    if (matches[n].length === 0) continue;
+    const tokens = lines[n];
     const windows = chooseWindows(matches[n], labels, best);
     for (let i = 0; i < windows.length; i++) {
       // The same label twice in a row (an acronym, then the party's name) is one row.
@@ -713,16 +737,12 @@ function readFigures(text: string, labels: (Label | undefined)[]): (number | und
         const to = j + 1 < windows.length ? windows[j + 1].start : tokens.length;
         const { start } = windows[i];
         const cleanStart = start === 0 || (start === 1 && tokens[0].kind === 'number');
-        figures[answering.label].push(figureOfSegment(tokens, windows[j].end, to, cleanStart));
+        answer(answering.label, figureOfSegment(tokens, windows[j].end, to, cleanStart));
       }
       i = j;
     }
-  });
-  // Rows that answer for one label must agree; a row without a figure adds nothing.
-  return figures.map((read) => {
-    const distinct = new Set(read.filter((f) => f !== undefined));
-    return distinct.size === 1 ? [...distinct][0] : undefined;
-  });
+  }
+  return figures;
 }
 
 const keywordLabel = (keywords: readonly string[]) =>
