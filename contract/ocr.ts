@@ -126,10 +126,12 @@ const GROUPED_NUMBER = /^\d{1,3}(?:([.,])\d{3})(?:\1\d{3})*$/;
 const ROW_NUMBER = /^(\d+)(?:[.)-]|[ºª°]\.?)$/;
 const HAS_LETTER = /\p{L}/u;
 const GLUED_ROW_NUMBER = /^(\d{1,3})[.,)](\p{L}.*)$/u;
-const MISREAD_ROW_NUMBER = /^(?=.*\d)[\dIil|!]{1,3}[.)]?$/;
-const FIRST_PIECE = /\S+/;
+// A line whose first piece is a row number read with look-alikes ("i8", "l2."), if it holds a digit.
+const MISREAD_ROW_NUMBER = /^\s*([\dIil|!]{1,3}[.)]?)(?:\s|$)/;
 // The signs EDGE_AFTER takes off, for telling cheaply whether a word ends in one.
-const EDGE_AFTER_SIGNS = new Set('"\'`´)]}>|!*•·.,_-–—=~');
+const EDGE_AFTER_SIGNS = new Set(
+  Array.from('"\'`´)]}>|!*•·.,_-–—=~', (sign) => sign.charCodeAt(0)),
+);
 const isAsciiLetter = (code: number) => (code | 32) >= 97 && (code | 32) <= 122;
 
 function tokenize(line: string): Token[] {
@@ -139,10 +141,10 @@ function tokenize(line: string): Token[] {
     // Most pieces are plain words, and none of the number or leading-sign patterns below can
     // begin with a letter.
     if (isAsciiLetter(piece.charCodeAt(0))) {
-      const bare = EDGE_AFTER_SIGNS.has(piece[piece.length - 1])
+      const bare = EDGE_AFTER_SIGNS.has(piece.charCodeAt(piece.length - 1))
         ? piece.replace(EDGE_AFTER, '')
         : piece;
-      if (RULE_MARKS.has(bare)) continue;
+      if (bare.length === 1 && RULE_MARKS.has(bare)) continue;
       tokens.push({
         kind: 'word',
         folded: foldLabel(bare),
@@ -187,7 +189,7 @@ function tokenize(line: string): Token[] {
   // A row number at the start of a line read with a look-alike ("i8", "l2."): it is never a
   // figure there, only the start of a row.
   const first = tokens.length > 0 ? tokens[0] : undefined;
-  if (first?.kind === 'word' && MISREAD_ROW_NUMBER.test(FIRST_PIECE.exec(line)?.[0] ?? '')) {
+  if (first?.kind === 'word' && /\d/.test(MISREAD_ROW_NUMBER.exec(line)?.[1] ?? '')) {
     tokens[0] = { kind: 'number', folded: '', value: 0, rowMark: true, looksZero: false };
   }
   return tokens;
@@ -332,10 +334,12 @@ interface Variant {
   /** Acronyms count only where a row's label begins. */
   acronym: boolean;
   budget: number;
-  /** The letter buckets (see letterCounts) the variant uses, how many of each, and as bits. */
+  /** The letter buckets (see letterCounts) the variant uses, how many of each. */
   buckets: Int32Array;
   needs: Int32Array;
+  /** The buckets it uses, and those it uses twice or more, as bits. */
   bucketBits: number;
+  twiceBits: number;
   pattern: Pattern;
 }
 
@@ -356,12 +360,14 @@ function letterCounts(text: string, into: Int32Array): Int32Array {
 const BY_FREQUENCY = 'kwyxzjqhfgbvpcmutlrnsdoea';
 const rarity = (bucket: number) => BY_FREQUENCY.indexOf(String.fromCharCode(96 + bucket));
 
+/** About a quarter of a label may be misread; two letters must be read exactly. */
+const budgetFor = (length: number) => (length < 3 ? 0 : Math.max(1, Math.floor(length / 4)));
+
 function compileVariant(text: string, acronym: boolean): Variant | undefined {
   const folded = foldLabel(text);
   if (folded === '') return undefined;
   const words = text.split(/[\s\-–—/]+/).filter((w) => foldLabel(w) !== '').length;
-  // About a quarter of the label may be misread; two letters must be read exactly.
-  const budget = folded.length < 3 ? 0 : Math.max(1, Math.floor(folded.length / 4));
+  const budget = budgetFor(folded.length);
   const counts = letterCounts(folded, new Int32Array(BLOCK));
   const buckets: number[] = [];
   counts.forEach((count, bucket) => {
@@ -378,6 +384,7 @@ function compileVariant(text: string, acronym: boolean): Variant | undefined {
     buckets: Int32Array.from(buckets),
     needs: Int32Array.from(buckets, (b) => counts[b]),
     bucketBits: buckets.reduce((bits, b) => bits | (1 << b), 0),
+    twiceBits: buckets.reduce((bits, b) => (counts[b] > 1 ? bits | (1 << b) : bits), 0),
     pattern: compilePattern(folded),
   };
 }
@@ -417,38 +424,64 @@ interface Match {
   distance: number;
 }
 
-/** Every variant of every label, shortest first (in label order within a length). */
-interface VariantIndex {
+/** Variants shortest first, in label order within a length. */
+interface Shelf {
   variants: Variant[];
   /** The label of each variant. */
   labelOf: Int32Array;
   /** firstOfLength[n]: the first variant at least n letters long, for n up to the longest + 1. */
   firstOfLength: Int32Array;
+  longest: number;
+}
+
+interface VariantIndex {
+  /** Every variant, for windows where a row's label begins. */
+  rowStart: Shelf;
+  /** All but the acronyms, for the other windows. */
+  inside: Shelf;
   labels: number;
   maxWords: number;
 }
 
-function indexVariants(labels: (Label | undefined)[]): VariantIndex {
-  const all: { label: number; variant: Variant }[] = [];
-  let maxWords = 1;
+function shelve(labels: (Label | undefined)[], keep: (variant: Variant) => boolean): Shelf {
+  let count = 0;
+  let longest = 0;
+  for (const label of labels) {
+    for (const variant of label?.variants ?? []) {
+      if (!keep(variant)) continue;
+      count += 1;
+      longest = Math.max(longest, variant.length);
+    }
+  }
+  const firstOfLength = new Int32Array(longest + 2);
+  for (const label of labels) {
+    for (const variant of label?.variants ?? []) {
+      if (keep(variant)) firstOfLength[variant.length + 1] += 1;
+    }
+  }
+  for (let n = 1; n <= longest + 1; n++) firstOfLength[n] += firstOfLength[n - 1];
+  const next = firstOfLength.slice(0, longest + 1);
+  const variants = new Array<Variant>(count);
+  const labelOf = new Int32Array(count);
   labels.forEach((label, index) => {
     for (const variant of label?.variants ?? []) {
-      all.push({ label: index, variant });
-      maxWords = Math.max(maxWords, variant.words + 1);
+      if (!keep(variant)) continue;
+      const at = next[variant.length]++;
+      variants[at] = variant;
+      labelOf[at] = index;
     }
   });
-  // The sort is stable: within a length, variants stay in label order.
-  all.sort((a, b) => a.variant.length - b.variant.length);
-  const longest = all.length > 0 ? all[all.length - 1].variant.length : 0;
-  const firstOfLength = new Int32Array(longest + 2);
-  for (let n = 0, k = 0; n <= longest + 1; n++) {
-    while (k < all.length && all[k].variant.length < n) k++;
-    firstOfLength[n] = k;
+  return { variants, labelOf, firstOfLength, longest };
+}
+
+function indexVariants(labels: (Label | undefined)[]): VariantIndex {
+  let maxWords = 1;
+  for (const label of labels) {
+    for (const variant of label?.variants ?? []) maxWords = Math.max(maxWords, variant.words + 1);
   }
   return {
-    variants: all.map((v) => v.variant),
-    labelOf: Int32Array.from(all, (v) => v.label),
-    firstOfLength,
+    rowStart: shelve(labels, () => true),
+    inside: shelve(labels, (v) => !v.acronym),
     labels: labels.length,
     maxWords,
   };
@@ -484,7 +517,7 @@ let touchedLabels = new Int32Array(64);
 
 function matchesOnLine(tokens: Token[], index: VariantIndex): Match[] {
   const matches: Match[] = [];
-  const { variants, labelOf, firstOfLength } = index;
+  const { variants } = index.rowStart;
   if (variants.length === 0) return matches;
   let letters = 0;
   for (const token of tokens) letters += token.folded.length;
@@ -513,7 +546,6 @@ function matchesOnLine(tokens: Token[], index: VariantIndex): Match[] {
     if (missing === 0 || bitCount(missing) <= v.budget) longest = v.length + v.budget;
   }
   if (longest === 0) return matches;
-  const maxLength = variants[variants.length - 1].length;
   if (closestOfLabel.length < index.labels) {
     closestOfLabel = new Int32Array(index.labels * 2);
     touchedLabels = new Int32Array(index.labels * 2);
@@ -521,36 +553,51 @@ function matchesOnLine(tokens: Token[], index: VariantIndex): Match[] {
   closestOfLabel.fill(-1);
   for (let start = 0; start < tokens.length; start++) {
     if (tokens[start].kind !== 'word') continue;
+    // Acronyms count only where a row's label begins.
     const rowStart = start === 0 || tokens[start - 1].kind === 'number';
+    const {
+      variants,
+      labelOf,
+      firstOfLength,
+      longest: maxLength,
+    } = rowStart ? index.rowStart : index.inside;
     const from = tokenStarts[start];
     let windowBits = 0;
-    for (let b = 0; b < BLOCK; b++) windowCounts[b] = 0;
+    let twiceBits = 0;
+    let to = from;
     for (let end = start + 1; end <= tokens.length && end - start <= index.maxWords; end++) {
       if (tokens[end - 1].kind !== 'word') break;
-      const to = tokenStarts[end];
-      for (let i = tokenStarts[end - 1]; i < to; i++) {
-        windowCounts[lineCodes[i] & 31] += 1;
-        windowBits |= 1 << (lineCodes[i] & 31);
+      for (; to < tokenStarts[end]; to++) {
+        const bit = 1 << (lineCodes[to] & 31);
+        windowCounts[lineCodes[to] & 31] += 1;
+        twiceBits |= windowBits & bit;
+        windowBits |= bit;
       }
       const length = to - from;
       if (length > longest) break;
       const span = end - start;
       let touched = 0;
-      // A variant of length n allows n / 4 edits, so only lengths near the window's can match.
-      const low = Math.floor((length * 4) / 5);
-      const high = Math.min(maxLength, Math.ceil((length * 4) / 3));
-      for (let k = firstOfLength[Math.min(low, maxLength + 1)]; k < variants.length; k++) {
+      // A variant of length n allows n / 4 edits, so only lengths near the window's can match:
+      // from `low` to `high`, within the budget of their own length.
+      let low = Math.floor((length * 4) / 5);
+      let high = Math.min(maxLength, Math.ceil((length * 4) / 3));
+      while (low <= high && low + budgetFor(low) < length) low++;
+      while (high >= low && high - budgetFor(high) > length) high--;
+      if (low > high) continue;
+      for (let k = firstOfLength[low]; k < firstOfLength[high + 1]; k++) {
         const v = variants[k];
         const n = v.length;
-        if (n > high) break;
-        if (v.acronym && !rowStart) continue;
         // Recognition may run words together or split one: the folded text has no spaces.
         if (span > v.words + 1) continue;
-        if (Math.abs(n - length) > v.budget) continue;
-        // Each letter bucket the window lacks altogether costs at least one edit.
+        // Each letter the window lacks costs an edit: first counted by the buckets it lacks
+        // altogether or has once where the variant has more, then letter by letter.
+        const limit = v.budget - Math.max(0, length - n);
         const missing = v.bucketBits & ~windowBits;
-        if (missing !== 0 && bitCount(missing) > v.budget) continue;
-        if (lacksMoreThan(v, windowCounts, v.budget - Math.max(0, length - n))) continue;
+        const missingTwice = v.twiceBits & ~twiceBits;
+        if ((missing | missingTwice) !== 0 && bitCount(missing) + bitCount(missingTwice) > limit) {
+          continue;
+        }
+        if (lacksMoreThan(v, windowCounts, limit)) continue;
         const d = distanceWithin(v.pattern, lineCodes, from, to, v.budget);
         if (d > v.budget) continue;
         const label = labelOf[k];
@@ -564,6 +611,7 @@ function matchesOnLine(tokens: Token[], index: VariantIndex): Match[] {
         closestOfLabel[label] = -1;
       }
     }
+    for (let i = from; i < to; i++) windowCounts[lineCodes[i] & 31] = 0;
   }
   return matches;
 }
