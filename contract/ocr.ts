@@ -113,9 +113,6 @@ function foldUncached(text: string): string {
     .replace(/[^\p{L}\p{N}]/gu, '');
 }
 
-// Chains of leader dots, rules or underlines, and the signs that only separate a label from
-// its figure.
-const FILLERS = /[.·…_\-–—=~*•]{2,}|[:;]/g;
 const EDGE_BEFORE = /^["'`´([{<|!*•·.,_\-–—=~]+/;
 const EDGE_AFTER = /["'`´)\]}>|!*•·.,_\-–—=~]+$/;
 // Remnants of a table rule read as a letter.
@@ -134,10 +131,59 @@ const EDGE_AFTER_SIGNS = new Set(
 );
 const isAsciiLetter = (code: number) => (code | 32) >= 97 && (code | 32) <= 122;
 
+// Chains of two or more leader dots, rules or underlines, and the signs that only separate a
+// label from its figure, part no piece.
+const FILLER_SIGNS = new Set(Array.from('.·…_-–—=~*•', (sign) => sign.charCodeAt(0)));
+const COLON = 0x3a;
+const SEMICOLON = 0x3b;
+
+/** The code units `\s` matches: white space and line terminators. */
+function isSpace(code: number): boolean {
+  if (code < 0x80) return code === 0x20 || (code >= 0x09 && code <= 0x0d);
+  return (
+    code === 0xa0 ||
+    code === 0x1680 ||
+    (code >= 0x2000 && code <= 0x200a) ||
+    code === 0x2028 ||
+    code === 0x2029 ||
+    code === 0x202f ||
+    code === 0x205f ||
+    code === 0x3000 ||
+    code === 0xfeff
+  );
+}
+
+/** The pieces of a line between white space and the separating signs, in one pass. */
+function piecesOf(line: string): string[] {
+  const pieces: string[] = [];
+  let start = -1;
+  for (let i = 0; i < line.length;) {
+    const code = line.charCodeAt(i);
+    let separator = 1;
+    if (FILLER_SIGNS.has(code)) {
+      let run = i + 1;
+      while (run < line.length && FILLER_SIGNS.has(line.charCodeAt(run))) run++;
+      // A single sign stays in its piece.
+      separator = run - i >= 2 ? run - i : 0;
+    } else if (code !== COLON && code !== SEMICOLON && !isSpace(code)) {
+      separator = 0;
+    }
+    if (separator === 0) {
+      if (start < 0) start = i;
+      i += 1;
+    } else {
+      if (start >= 0) pieces.push(line.slice(start, i));
+      start = -1;
+      i += separator;
+    }
+  }
+  if (start >= 0) pieces.push(line.slice(start));
+  return pieces;
+}
+
 function tokenize(line: string): Token[] {
   const tokens: Token[] = [];
-  for (const piece of line.replace(FILLERS, ' ').split(/\s+/)) {
-    if (piece === '') continue;
+  for (const piece of piecesOf(line)) {
     // Most pieces are plain words, and none of the number or leading-sign patterns below can
     // begin with a letter.
     if (isAsciiLetter(piece.charCodeAt(0))) {
@@ -391,14 +437,17 @@ function compileVariant(text: string, acronym: boolean): Variant | undefined {
 
 // The same names and keywords come with every sheet of an election: each is prepared once.
 const VARIANT_CACHE_SIZE = 1024;
-const variantCache = new Map<string, Variant | undefined>();
+const variantCache = {
+  acronyms: new Map<string, Variant | undefined>(),
+  names: new Map<string, Variant | undefined>(),
+};
 
 function variantOf(text: string, acronym: boolean): Variant | undefined {
-  const key = (acronym ? 'a' : 'n') + text;
-  if (variantCache.has(key)) return variantCache.get(key);
+  const cache = acronym ? variantCache.acronyms : variantCache.names;
+  if (cache.has(text)) return cache.get(text);
   const variant = compileVariant(text, acronym);
-  if (variantCache.size >= VARIANT_CACHE_SIZE) variantCache.clear();
-  variantCache.set(key, variant);
+  if (cache.size >= VARIANT_CACHE_SIZE) cache.clear();
+  cache.set(text, variant);
   return variant;
 }
 
@@ -443,12 +492,12 @@ interface VariantIndex {
   maxWords: number;
 }
 
-function shelve(labels: (Label | undefined)[], keep: (variant: Variant) => boolean): Shelf {
+function shelve(labels: (Label | undefined)[], acronyms: boolean): Shelf {
   let count = 0;
   let longest = 0;
   for (const label of labels) {
     for (const variant of label?.variants ?? []) {
-      if (!keep(variant)) continue;
+      if (variant.acronym && !acronyms) continue;
       count += 1;
       longest = Math.max(longest, variant.length);
     }
@@ -456,7 +505,7 @@ function shelve(labels: (Label | undefined)[], keep: (variant: Variant) => boole
   const firstOfLength = new Int32Array(longest + 2);
   for (const label of labels) {
     for (const variant of label?.variants ?? []) {
-      if (keep(variant)) firstOfLength[variant.length + 1] += 1;
+      if (acronyms || !variant.acronym) firstOfLength[variant.length + 1] += 1;
     }
   }
   for (let n = 1; n <= longest + 1; n++) firstOfLength[n] += firstOfLength[n - 1];
@@ -465,7 +514,7 @@ function shelve(labels: (Label | undefined)[], keep: (variant: Variant) => boole
   const labelOf = new Int32Array(count);
   labels.forEach((label, index) => {
     for (const variant of label?.variants ?? []) {
-      if (!keep(variant)) continue;
+      if (variant.acronym && !acronyms) continue;
       const at = next[variant.length]++;
       variants[at] = variant;
       labelOf[at] = index;
@@ -480,8 +529,8 @@ function indexVariants(labels: (Label | undefined)[]): VariantIndex {
     for (const variant of label?.variants ?? []) maxWords = Math.max(maxWords, variant.words + 1);
   }
   return {
-    rowStart: shelve(labels, () => true),
-    inside: shelve(labels, (v) => !v.acronym),
+    rowStart: shelve(labels, true),
+    inside: shelve(labels, false),
     labels: labels.length,
     maxWords,
   };
