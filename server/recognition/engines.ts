@@ -1,6 +1,6 @@
 // The recognition engines: both read one prepared page at a time and answer its text and words.
 import path from 'node:path';
-import sharp from 'sharp';
+import sharp, { type Sharp } from 'sharp';
 import { createWorker, OEM, PSM } from 'tesseract.js';
 import {
   checkedFigure,
@@ -50,7 +50,9 @@ export function tesseractLangPath(): string {
 const FIGURE_BORDER = 16;
 const FIGURE_SIGNS = '0123456789';
 const FIGURE_SIGNS_GROUPED = '0123456789.,';
-/** Softening of a figure's crop: less than the page's, so a zero's inner dot stays apart. */
+/** The legacy classifier reads a figure best drawn about this tall, in black and white. */
+const FIGURE_HEIGHT = 40;
+/** Softening of a figure's black-and-white crop, per pixel of enlargement. */
 const FIGURE_SOFTENING = 0.7;
 
 const tesseractWorker = (oem: OEM) =>
@@ -60,6 +62,18 @@ const tesseractWorker = (oem: OEM) =>
     cacheMethod: 'none',
     errorHandler: () => undefined,
   });
+
+const withBorder = (image: Sharp) =>
+  image
+    .extend({
+      top: FIGURE_BORDER,
+      bottom: FIGURE_BORDER,
+      left: FIGURE_BORDER,
+      right: FIGURE_BORDER,
+      background: '#ffffff',
+    })
+    .png({ compressionLevel: 1 })
+    .toBuffer();
 
 /** tesseract.js with the Portuguese model its data package ships (nothing is downloaded). */
 export async function startTesseract(): Promise<Engine> {
@@ -71,12 +85,13 @@ export async function startTesseract(): Promise<Engine> {
     tesseractWorker(OEM.TESSERACT_ONLY),
   ]);
   // A column of rows suits a tally sheet: automatic layout can split a cleaned table into columns.
-  await worker.setParameters({
+  const pageParameters = {
     tessedit_pageseg_mode: PSM.SINGLE_COLUMN,
     user_defined_dpi: '150',
     // Its notes ("Detected 7 diacritics") would go to the server's standard output.
     debug_file: '/dev/null',
-  });
+  };
+  await worker.setParameters(pageParameters);
   await figureWorker.setParameters({
     tessedit_pageseg_mode: PSM.SINGLE_LINE,
     tessedit_char_whitelist: FIGURE_SIGNS,
@@ -87,7 +102,11 @@ export async function startTesseract(): Promise<Engine> {
     debug_file: '/dev/null',
   });
 
-  /** Reads every figure to check again, each crop on its own as one line of digits. */
+  /**
+   * Reads every figure to check again, each crop on its own as one line of digits. Where the
+   * classifier disagrees with the page, the page's LSTM reads the crop alone as a third opinion:
+   * the page's figure stands if that reading confirms it, and is unread otherwise.
+   */
   async function readFigures(page: EnginePage, lines: FigureLine[]) {
     for (const line of lines) {
       for (const [w, token] of line.words.entries()) {
@@ -106,6 +125,7 @@ export async function startTesseract(): Promise<Engine> {
           info: { width: page.width, height: page.height, channels: 1 as const },
         }
       : await sharp(page.png).greyscale().raw().toBuffer({ resolveWithObject: true });
+    const crops: Buffer[] = [];
     const readings: string[] = toRead.map(() => '');
     // Separators are allowed only for figures written with them: offered a "." the digits
     // classifier takes a lone small digit for one.
@@ -131,30 +151,38 @@ export async function startTesseract(): Promise<Engine> {
             Math.round(height * 0.3),
           )
         : around;
-      let crop = sharp(pixels.data, { raw: pixels.info }).extract({
-        left: area.x0,
-        top: area.y0,
-        width: area.x1 - area.x0,
-        height: area.y1 - area.y0,
-      });
-      if (page.crisp) crop = crop.blur(FIGURE_SOFTENING);
-      const png = await crop
-        .extend({
-          top: FIGURE_BORDER,
-          bottom: FIGURE_BORDER,
-          left: FIGURE_BORDER,
-          right: FIGURE_BORDER,
-          background: '#ffffff',
-        })
+      const cropHeight = area.y1 - area.y0;
+      crops[i] = await sharp(pixels.data, { raw: pixels.info })
+        .extract({ left: area.x0, top: area.y0, width: area.x1 - area.x0, height: cropHeight })
         .png({ compressionLevel: 1 })
         .toBuffer();
-      readings[i] = (await figureWorker.recognize(png)).data.text;
+      const enlarged = Math.max(1, FIGURE_HEIGHT / cropHeight);
+      const sized =
+        enlarged > 1
+          ? await sharp(crops[i]).resize({ height: FIGURE_HEIGHT, kernel: 'cubic' }).toBuffer()
+          : crops[i];
+      const cut = await sharp(sized).threshold(128).toBuffer();
+      readings[i] = (
+        await figureWorker.recognize(await withBorder(sharp(cut).blur(FIGURE_SOFTENING * enlarged)))
+      ).data.text;
     }
     if (separators) await figureWorker.setParameters({ tessedit_char_whitelist: FIGURE_SIGNS });
-    toRead.forEach(({ line, word }, i) => {
+    let asLine = false;
+    for (const [i, { line, word }] of toRead.entries()) {
       const token = lines[line].words[word];
-      lines[line].words[word] = { ...token, text: checkedFigure(token.text, readings[i]) };
-    });
+      let text = checkedFigure(token.text, readings[i]);
+      if (text === UNREAD) {
+        if (!asLine) {
+          asLine = true;
+          await worker.setParameters({ tessedit_pageseg_mode: PSM.SINGLE_LINE });
+        }
+        // The LSTM gives a round 0 as the letter it looks like.
+        const third = (await worker.recognize(await withBorder(sharp(crops[i])))).data.text;
+        text = checkedFigure(token.text, third.replace(/[Oo]/g, '0'));
+      }
+      lines[line].words[word] = { ...token, text };
+    }
+    if (asLine) await worker.setParameters(pageParameters);
   }
 
   return {

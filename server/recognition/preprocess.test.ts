@@ -9,6 +9,8 @@ import {
   estimateSkew,
   findComponents,
   prepareSheet,
+  rotateGrey,
+  rotateMask,
 } from './preprocess';
 
 interface Page {
@@ -138,6 +140,70 @@ describe('page cleaning', () => {
   });
 });
 
+describe('grey page', () => {
+  it('turns the grey page exactly as the mask, with smooth edges', () => {
+    const width = 300;
+    const height = 200;
+    const grey = new Uint8Array(width * height).fill(255);
+    const mask = new Uint8Array(width * height);
+    for (let y = 40; y < 60; y++) {
+      for (let x = 200; x < 230; x++) {
+        grey[y * width + x] = 0;
+        mask[y * width + x] = 1;
+      }
+    }
+    const centre = (values: ArrayLike<number>, w: number, isInk: (v: number) => number) => {
+      let sx = 0;
+      let sy = 0;
+      let n = 0;
+      for (let i = 0; i < values.length; i++) {
+        const weight = isInk(values[i]);
+        sx += (i % w) * weight;
+        sy += Math.floor(i / w) * weight;
+        n += weight;
+      }
+      return { x: sx / n, y: sy / n };
+    };
+    for (const degrees of [-3.5, 1.2]) {
+      const turned = rotateMask(mask, width, height, degrees);
+      const smooth = rotateGrey(grey, width, height, degrees, 255);
+      assert.equal(smooth.length, turned.ink.length);
+      const a = centre(turned.ink, turned.width, (v) => v);
+      const b = centre(smooth, turned.width, (v) => (255 - v) / 255);
+      assert.ok(
+        Math.abs(a.x - b.x) < 1 && Math.abs(a.y - b.y) < 1,
+        `${degrees}°: ${JSON.stringify([a, b])}`,
+      );
+      assert.ok(
+        smooth.some((v) => v > 30 && v < 225),
+        'no grey edge',
+      );
+    }
+  });
+
+  it('loses its leader dots even where they outnumber the letters', async () => {
+    const rows = 11;
+    const svg = `<svg xmlns="http://www.w3.org/2000/svg" width="1200" height="900">
+      <filter id="soft"><feGaussianBlur stdDeviation="0.9"/></filter>
+      <rect width="1200" height="900" fill="#ffffff"/>
+      <g filter="url(#soft)">${Array.from(
+        { length: rows },
+        (_, i) =>
+          `<text x="20" y="${70 + i * 70}" font-family="DejaVu Sans Mono" font-size="40">${i + 1}. MAR ${'. '.repeat(16)}</text><text x="1100" y="${70 + i * 70}" font-family="DejaVu Sans Mono" font-size="40">${10 + i}</text>`,
+      ).join('')}</g></svg>`;
+    const prepared = await prepareSheet(await sharp(Buffer.from(svg)).png().toBuffer(), {
+      clean: true,
+      enlarge: true,
+    });
+    const ink = Uint8Array.from(prepared.crisp!, (v) => (v < 128 ? 1 : 0));
+    const pieces = findComponents(ink, prepared.width, prepared.height);
+    const letter = Math.max(...pieces.map((c) => c.pixels));
+    // What stays small is each row's period: 16 dots a row would be many more.
+    const small = pieces.filter((c) => c.pixels * 6 < letter);
+    assert.ok(small.length <= rows * 2, `${small.length} small pieces`);
+  });
+});
+
 describe('small print', () => {
   it('is enlarged for tesseract, and word boxes still map back onto the photo', async () => {
     const svg = `<svg xmlns="http://www.w3.org/2000/svg" width="800" height="400">
@@ -145,10 +211,10 @@ describe('small print', () => {
       ${Array.from(
         { length: 6 },
         (_, i) =>
-          `<text x="40" y="${60 + i * 40}" font-family="DejaVu Sans" font-size="14">Partido ${i + 1}</text><text x="600" y="${60 + i * 40}" font-family="DejaVu Sans" font-size="14">${100 + i}</text>`,
+          `<text x="40" y="${60 + i * 40}" font-family="DejaVu Sans" font-size="9">Partido ${i + 1}</text><text x="600" y="${60 + i * 40}" font-family="DejaVu Sans" font-size="9">${100 + i}</text>`,
       ).join('')}</svg>`;
     const photo = await sharp(Buffer.from(svg)).png().toBuffer();
-    const prepared = await prepareSheet(photo, { clean: true, soften: true });
+    const prepared = await prepareSheet(photo, { clean: true, enlarge: true });
     assert.ok(prepared.zoom > 1.5, `zoom ${prepared.zoom}`);
     // PaddleOCR's hard page keeps its size.
     assert.equal((await prepareSheet(photo, { clean: true })).zoom, 1);

@@ -8,10 +8,11 @@ export const WORKING_SIDE = 1700;
 /** A photo may not hold more pixels than this (a phone camera's largest is about 50 MP). */
 export const MAX_PHOTO_PIXELS = 50_000_000;
 const MAX_SKEW_DEGREES = 4;
-/** Gaussian sigma, in working pixels, of the softening for tesseract (best measured on the corpus). */
-const SOFTENING = 1.4;
-/** Median height of the pieces of ink (letters) the engine reads best, and the most enlargement. */
-const TEXT_HEIGHT = 30;
+/**
+ * Height of the pieces that hold half the ink (letters) the engine reads best, and the most
+ * enlargement (both best measured on the rendered corpus).
+ */
+const TEXT_HEIGHT = 14;
 const MAX_ZOOM = 2.5;
 
 export interface Point {
@@ -22,7 +23,7 @@ export interface Point {
 export interface PreparedSheet {
   /** Single-channel PNG for the engine. */
   png: Buffer;
-  /** The cleaned page's pixels before any softening (grey, one byte each), when it was cleaned. */
+  /** The cleaned page's pixels (grey, one byte each, ink below 128), when it was cleaned. */
   crisp?: Uint8Array;
   width: number;
   height: number;
@@ -380,10 +381,51 @@ function clear(ink: Uint8Array, width: number, component: Component): void {
   }
 }
 
-function median(values: number[]): number {
-  if (!values.length) return 0;
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[sorted.length >> 1];
+/**
+ * The grey of the ink (its darkest tenth) and of the paper (its median) inside the rows, so the
+ * page can be stretched to black on white whatever the light.
+ */
+function inkAndPaperLevels(
+  grey: Uint8Array,
+  ink: Uint8Array,
+  width: number,
+  bands: readonly Band[],
+): { ink: number; paper: number } {
+  const inkCounts = new Float64Array(256);
+  const paperCounts = new Float64Array(256);
+  // Every other pixel of every other row is plenty for two levels.
+  for (const band of bands) {
+    for (let row = band.top; row < band.bottom; row += 2) {
+      for (let i = row * width, end = i + width; i < end; i += 2) {
+        (ink[i] ? inkCounts : paperCounts)[grey[i]] += 1;
+      }
+    }
+  }
+  const quantile = (counts: Float64Array, q: number, otherwise: number) => {
+    const total = counts.reduce((sum, n) => sum + n, 0);
+    let seen = 0;
+    for (let level = 0; level < 256; level++) {
+      seen += counts[level];
+      if (total > 0 && seen >= total * q) return level;
+    }
+    return otherwise;
+  };
+  return { ink: quantile(inkCounts, 0.1, 0), paper: quantile(paperCounts, 0.5, 255) };
+}
+
+/**
+ * The height of the pieces that hold half the ink: the letters' height, even on a sheet whose
+ * dot leaders outnumber its letters.
+ */
+function typicalHeight(components: Component[]): number {
+  const sorted = [...components].sort((a, b) => a.height - b.height);
+  const total = sorted.reduce((sum, c) => sum + c.pixels, 0);
+  let seen = 0;
+  for (const c of sorted) {
+    seen += c.pixels;
+    if (seen * 2 >= total) return c.height;
+  }
+  return 0;
 }
 
 /**
@@ -553,13 +595,6 @@ export function closeRowGaps(
   return { bands, width: Math.max(outputWidth, 1) };
 }
 
-export interface PrepareOptions {
-  /** Off: the photo is only scaled down and made grey, for comparison runs. */
-  clean: boolean;
-  /** Soften the cleaned page's edges (tesseract reads figures better so; PaddleOCR worse). */
-  soften?: boolean;
-}
-
 /**
  * The mask turned by -`degrees` about its centre onto a canvas large enough for every corner
  * (nearest pixel: the mask is already black and white).
@@ -594,11 +629,49 @@ export function rotateMask(
   return { ink: out, width: outWidth, height: outHeight };
 }
 
+/** The grey page turned like `rotateMask`, by bilinear interpolation; what falls outside is `fill`. */
+export function rotateGrey(
+  grey: Uint8Array,
+  width: number,
+  height: number,
+  degrees: number,
+  fill: number,
+): Uint8Array {
+  const radians = (degrees * Math.PI) / 180;
+  const cos = Math.cos(radians);
+  const sin = Math.sin(radians);
+  const outWidth = Math.ceil(width * cos + height * Math.abs(sin));
+  const outHeight = Math.ceil(width * Math.abs(sin) + height * cos);
+  const out = new Uint8Array(outWidth * outHeight).fill(fill);
+  const cx = width / 2;
+  const cy = height / 2;
+  const ocx = outWidth / 2;
+  const ocy = outHeight / 2;
+  for (let oy = 0; oy < outHeight; oy++) {
+    const dy = oy + 0.5 - ocy;
+    let sx = (0.5 - ocx) * cos - dy * sin + cx - 0.5;
+    let sy = (0.5 - ocx) * sin + dy * cos + cy - 0.5;
+    const row = oy * outWidth;
+    for (let ox = 0; ox < outWidth; ox++, sx += cos, sy += sin) {
+      if (sx < 0 || sy < 0 || sx >= width - 1 || sy >= height - 1) continue;
+      const x0 = sx | 0;
+      const y0 = sy | 0;
+      const fx = sx - x0;
+      const fy = sy - y0;
+      const at = y0 * width + x0;
+      const top = grey[at] + (grey[at + 1] - grey[at]) * fx;
+      const bottom = grey[at + width] + (grey[at + width + 1] - grey[at + width]) * fx;
+      out[row + ox] = (top + (bottom - top) * fy + 0.5) | 0;
+    }
+  }
+  return out;
+}
+
 export interface PrepareOptions {
   /** Off: the photo is only scaled down and made grey, for comparison runs. */
   clean: boolean;
-  /** Soften the cleaned page's edges (tesseract reads figures better so; PaddleOCR worse). */
-  soften?: boolean;
+  /** Enlarge small print (tesseract reads it better so; PaddleOCR scales each line itself). */
+  enlarge?: boolean;
 }
 
 export async function prepareSheet(
@@ -656,10 +729,7 @@ export async function prepareSheet(
   // Specks left by noise and by the rules' ends are not text.
   for (const c of components) if (c.pixels <= 2) clear(ink, width, c);
   components = components.filter((c) => c.pixels > 2);
-  const textHeight = Math.max(
-    8,
-    median(components.filter((c) => c.height >= 6 && c.height < height * 0.1).map((c) => c.height)),
-  );
+  const textHeight = Math.max(8, typicalHeight(components.filter((c) => c.height < height * 0.1)));
   components = eraseEnclosedMarks(ink, width, components);
   eraseDotLeaders(ink, width, components, textHeight);
   lap('dots');
@@ -672,41 +742,57 @@ export async function prepareSheet(
   const outHeight = bands.length
     ? Math.min(height, bands[bands.length - 1].bottom + margin) - first
     : Math.min(height, 2 * margin);
+  // The page's own grey over the ink and a pixel around it, so letters keep their smooth edges
+  // (the engines read anti-aliased print better than a black-and-white cut); white elsewhere.
+  const uprightGrey =
+    Math.abs(skewDegrees) >= 0.05
+      ? rotateGrey(loaded.data, loaded.width, loaded.height, skewDegrees, 255)
+      : loaded.data;
+  const { ink: inkLevel, paper: paperLevel } = inkAndPaperLevels(uprightGrey, ink, width, bands);
+  const span = Math.max(16, paperLevel - inkLevel);
   const out = new Uint8Array(outWidth * outHeight).fill(255);
   for (const band of bands) {
     for (const segment of band.segments) {
       for (let row = band.top; row < band.bottom; row++) {
         const from = row * width;
         const to = (row - first) * outWidth + segment.at - segment.from;
-        for (let x = segment.from; x < segment.to; x++) if (ink[from + x]) out[to + x] = 0;
+        for (let x = segment.from; x < segment.to; x++) {
+          const i = from + x;
+          const near =
+            ink[i] ||
+            (x > segment.from && ink[i - 1]) ||
+            (x + 1 < segment.to && ink[i + 1]) ||
+            (row > band.top && ink[i - width]) ||
+            (row + 1 < band.bottom && ink[i + width]);
+          if (!near) continue;
+          const level = ((uprightGrey[i] - inkLevel) * 255) / span;
+          out[to + x] = level <= 0 ? 0 : level >= 255 ? 255 : level | 0;
+        }
       }
     }
   }
-  // Small print is drawn larger: tesseract reads letters best at about TEXT_HEIGHT pixels
-  // (PaddleOCR scales each line itself, and read the enlarged page worse).
-  let zoom = options.soften ? Math.min(MAX_ZOOM, Math.max(1, TEXT_HEIGHT / textHeight)) : 1;
-  let page = sharp(Buffer.from(out.buffer), {
-    raw: { width: outWidth, height: outHeight, channels: 1 },
-  });
+  // Small print is drawn larger: tesseract reads letters best at about TEXT_HEIGHT pixels.
+  let zoom = options.enlarge ? Math.min(MAX_ZOOM, Math.max(1, TEXT_HEIGHT / textHeight)) : 1;
   let crisp = out;
   let pageWidth = outWidth;
   let pageHeight = outHeight;
   if (zoom > 1.05) {
     pageWidth = Math.round(outWidth * zoom);
     pageHeight = Math.round(outHeight * zoom);
-    // Smooth enlargement, then black and white again: curves stay curves, not stairs.
-    const { data } = await page
-      .resize(pageWidth, pageHeight, { kernel: 'cubic' })
-      .threshold(128)
+    const { data } = await sharp(Buffer.from(out.buffer), {
+      raw: { width: outWidth, height: outHeight, channels: 1 },
+    })
+      .resize(pageWidth, pageHeight, { kernel: 'cubic', fit: 'fill' })
       .toColourspace('b-w')
       .raw()
       .toBuffer({ resolveWithObject: true });
     crisp = new Uint8Array(data.buffer, data.byteOffset, data.length);
-    page = sharp(data, { raw: { width: pageWidth, height: pageHeight, channels: 1 } });
   } else {
     zoom = 1;
   }
-  const png = await (options.soften ? page.blur(SOFTENING * zoom) : page)
+  const png = await sharp(Buffer.from(crisp.buffer, crisp.byteOffset, crisp.length), {
+    raw: { width: pageWidth, height: pageHeight, channels: 1 },
+  })
     .png({ compressionLevel: 1 })
     .toBuffer();
   lap('encode');

@@ -29,7 +29,7 @@ startEngine(engineName).then(
         try {
           prepared = await prepareSheet(photo, {
             clean: job.clean,
-            soften: engineName === 'tesseract',
+            enlarge: engineName === 'tesseract',
           });
         } catch (error) {
           // sharp could not decode it: the photo's fault, not the service's.
