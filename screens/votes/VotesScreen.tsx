@@ -12,6 +12,7 @@ import {
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import type { ScreenProps } from '../../app/routes';
 import { CustomButton } from '../../components/CustomButton';
+import { FieldList } from '../../components/FieldList';
 import { Header } from '../../components/Header';
 import { useCustomAlert } from '../../components/useCustomAlert';
 import { useGatedFocus, useRolePermission } from '../../components/useRolePermission';
@@ -159,7 +160,7 @@ export function VotesScreen({
             acquiringPosition={entry.acquiringPosition}
             acquiringAddress={entry.acquiringAddress}
           />
-          <View style={styles.listCard} testID="vote_entry.list">
+          <FieldList style={styles.listCard} testID="vote_entry.list">
             <TotalRow
               fieldKey="valid"
               icon="how-to-reg"
@@ -212,7 +213,7 @@ export function VotesScreen({
               onChange={onChange}
               onCommit={handleBlurVote}
             />
-          </View>
+          </FieldList>
           <View style={styles.buttons}>
             <SaveButton fields={fields} locked={locked} onPress={save} testID="vote_entry.save" />
             <CustomButton
