@@ -126,20 +126,31 @@ const GLUED_ROW_NUMBER = /^(\d{1,3})[.,)](\p{L}.*)$/u;
 // A line whose first piece is a row number read with look-alikes ("i8", "l2."), if it holds a digit.
 const MISREAD_ROW_NUMBER = /^\s*([\dIil|!]{1,3}[.)]?)(?:\s|$)/;
 // The signs EDGE_AFTER takes off, for telling cheaply whether a word ends in one.
-const EDGE_AFTER_SIGNS = new Set(
-  Array.from('"\'`´)]}>|!*•·.,_-–—=~', (sign) => sign.charCodeAt(0)),
-);
+const EDGE_AFTER_ASCII = asciiSet('"\'`)]}>|!*.,_-=~');
+const endsInEdgeSign = (word: string) => {
+  const code = word.charCodeAt(word.length - 1);
+  if (code < 0x80) return EDGE_AFTER_ASCII[code] === 1;
+  return code === 0xb4 || code === 0xb7 || code === 0x2013 || code === 0x2014 || code === 0x2022;
+};
 const isAsciiLetter = (code: number) => (code | 32) >= 97 && (code | 32) <= 122;
 
-// Chains of two or more leader dots, rules or underlines, and the signs that only separate a
-// label from its figure, part no piece.
-const FILLER_SIGNS = new Set(Array.from('.·…_-–—=~*•', (sign) => sign.charCodeAt(0)));
-const COLON = 0x3a;
-const SEMICOLON = 0x3b;
+function asciiSet(signs: string): Uint8Array {
+  const set = new Uint8Array(0x80);
+  for (let i = 0; i < signs.length; i++) set[signs.charCodeAt(i)] = 1;
+  return set;
+}
 
-/** The code units `\s` matches: white space and line terminators. */
-function isSpace(code: number): boolean {
-  if (code < 0x80) return code === 0x20 || (code >= 0x09 && code <= 0x0d);
+// Chains of two or more leader dots, rules or underlines, and the signs that only separate a
+// label from its figure (white space among them), are part of no piece.
+const FILLER_ASCII = asciiSet('._-=~*');
+const SEPARATOR_ASCII = asciiSet(':; \t\n\v\f\r');
+const isFiller = (code: number) =>
+  code < 0x80
+    ? FILLER_ASCII[code] === 1
+    : code === 0xb7 || code === 0x2026 || code === 0x2013 || code === 0x2014 || code === 0x2022;
+
+/** The code units beyond ASCII that `\s` matches. */
+function isWideSpace(code: number): boolean {
   return (
     code === 0xa0 ||
     code === 0x1680 ||
@@ -159,14 +170,14 @@ function piecesOf(line: string): string[] {
   let start = -1;
   for (let i = 0; i < line.length;) {
     const code = line.charCodeAt(i);
-    let separator = 1;
-    if (FILLER_SIGNS.has(code)) {
+    let separator = 0;
+    if (isFiller(code)) {
       let run = i + 1;
-      while (run < line.length && FILLER_SIGNS.has(line.charCodeAt(run))) run++;
+      while (run < line.length && isFiller(line.charCodeAt(run))) run++;
       // A single sign stays in its piece.
-      separator = run - i >= 2 ? run - i : 0;
-    } else if (code !== COLON && code !== SEMICOLON && !isSpace(code)) {
-      separator = 0;
+      if (run - i >= 2) separator = run - i;
+    } else if (code < 0x80 ? SEPARATOR_ASCII[code] === 1 : isWideSpace(code)) {
+      separator = 1;
     }
     if (separator === 0) {
       if (start < 0) start = i;
@@ -184,12 +195,9 @@ function piecesOf(line: string): string[] {
 function tokenize(line: string): Token[] {
   const tokens: Token[] = [];
   for (const piece of piecesOf(line)) {
-    // Most pieces are plain words, and none of the number or leading-sign patterns below can
-    // begin with a letter.
+    // Most pieces are plain words or plain numbers, which none of the patterns below change.
     if (isAsciiLetter(piece.charCodeAt(0))) {
-      const bare = EDGE_AFTER_SIGNS.has(piece.charCodeAt(piece.length - 1))
-        ? piece.replace(EDGE_AFTER, '')
-        : piece;
+      const bare = endsInEdgeSign(piece) ? piece.replace(EDGE_AFTER, '') : piece;
       if (bare.length === 1 && RULE_MARKS.has(bare)) continue;
       tokens.push({
         kind: 'word',
@@ -197,6 +205,16 @@ function tokenize(line: string): Token[] {
         value: 0,
         rowMark: false,
         looksZero: bare === 'O' || bare === 'o',
+      });
+      continue;
+    }
+    if (PLAIN_NUMBER.test(piece)) {
+      tokens.push({
+        kind: 'number',
+        folded: '',
+        value: parseInt(piece, 10),
+        rowMark: false,
+        looksZero: false,
       });
       continue;
     }
@@ -383,9 +401,10 @@ interface Variant {
   /** The letter buckets (see letterCounts) the variant uses, how many of each. */
   buckets: Int32Array;
   needs: Int32Array;
-  /** The buckets it uses, and those it uses twice or more, as bits. */
+  /** The buckets it uses, those it uses twice or more and three times or more, as bits. */
   bucketBits: number;
   twiceBits: number;
+  thriceBits: number;
   pattern: Pattern;
 }
 
@@ -431,6 +450,7 @@ function compileVariant(text: string, acronym: boolean): Variant | undefined {
     needs: Int32Array.from(buckets, (b) => counts[b]),
     bucketBits: buckets.reduce((bits, b) => bits | (1 << b), 0),
     twiceBits: buckets.reduce((bits, b) => (counts[b] > 1 ? bits | (1 << b) : bits), 0),
+    thriceBits: buckets.reduce((bits, b) => (counts[b] > 2 ? bits | (1 << b) : bits), 0),
     pattern: compilePattern(folded),
   };
 }
@@ -556,6 +576,27 @@ function bitCount(bits: number): number {
   return (((n + (n >>> 4)) & 0x0f0f0f0f) * 0x01010101) >>> 24;
 }
 
+/**
+ * For each window length, the variant lengths that can match it: a variant of length n allows
+ * n / 4 edits, so only lengths from about 4/5 to 4/3 of the window's, within the budget of their
+ * own length. The lowest is above the highest when none can.
+ */
+function nearLengths(size: number): { lowest: Int32Array; highest: Int32Array } {
+  const lowest = new Int32Array(size + 1);
+  const highest = new Int32Array(size + 1);
+  for (let length = 0; length <= size; length++) {
+    let low = Math.floor((length * 4) / 5);
+    let high = Math.ceil((length * 4) / 3);
+    while (low <= high && low + budgetFor(low) < length) low++;
+    while (high >= low && high - budgetFor(high) > length) high--;
+    lowest[length] = low;
+    highest[length] = high;
+  }
+  return { lowest, highest };
+}
+
+let lengthsNear = nearLengths(64);
+
 // Scratch space of the line matching, grown as needed; nothing is kept between calls.
 const windowCounts = new Int32Array(BLOCK);
 /** The folded letters of a line's words one after another, and where each token's begin. */
@@ -613,12 +654,15 @@ function matchesOnLine(tokens: Token[], index: VariantIndex): Match[] {
     const from = tokenStarts[start];
     let windowBits = 0;
     let twiceBits = 0;
+    let thriceBits = 0;
     let to = from;
+    if (lengthsNear.lowest.length <= longest) lengthsNear = nearLengths(longest * 2);
     for (let end = start + 1; end <= tokens.length && end - start <= index.maxWords; end++) {
       if (tokens[end - 1].kind !== 'word') break;
       for (; to < tokenStarts[end]; to++) {
         const bit = 1 << (lineCodes[to] & 31);
         windowCounts[lineCodes[to] & 31] += 1;
+        thriceBits |= twiceBits & bit;
         twiceBits |= windowBits & bit;
         windowBits |= bit;
       }
@@ -626,24 +670,24 @@ function matchesOnLine(tokens: Token[], index: VariantIndex): Match[] {
       if (length > longest) break;
       const span = end - start;
       let touched = 0;
-      // A variant of length n allows n / 4 edits, so only lengths near the window's can match:
-      // from `low` to `high`, within the budget of their own length.
-      let low = Math.floor((length * 4) / 5);
-      let high = Math.min(maxLength, Math.ceil((length * 4) / 3));
-      while (low <= high && low + budgetFor(low) < length) low++;
-      while (high >= low && high - budgetFor(high) > length) high--;
+      const low = lengthsNear.lowest[length];
+      const high = Math.min(maxLength, lengthsNear.highest[length]);
       if (low > high) continue;
       for (let k = firstOfLength[low]; k < firstOfLength[high + 1]; k++) {
         const v = variants[k];
         const n = v.length;
         // Recognition may run words together or split one: the folded text has no spaces.
         if (span > v.words + 1) continue;
-        // Each letter the window lacks costs an edit: first counted by the buckets it lacks
-        // altogether or has once where the variant has more, then letter by letter.
+        // Each letter the window lacks costs an edit: first counted by the buckets it has fewer
+        // than one, two or three times where the variant has more, then letter by letter.
         const limit = v.budget - Math.max(0, length - n);
         const missing = v.bucketBits & ~windowBits;
         const missingTwice = v.twiceBits & ~twiceBits;
-        if ((missing | missingTwice) !== 0 && bitCount(missing) + bitCount(missingTwice) > limit) {
+        const missingThrice = v.thriceBits & ~thriceBits;
+        if (
+          (missing | missingTwice | missingThrice) !== 0 &&
+          bitCount(missing) + bitCount(missingTwice) + bitCount(missingThrice) > limit
+        ) {
           continue;
         }
         if (lacksMoreThan(v, windowCounts, limit)) continue;
@@ -673,26 +717,34 @@ interface Window extends Match {
   weak: boolean;
 }
 
-const labelLength = (labels: (Label | undefined)[], m: Match) => labels[m.label]?.length ?? 0;
-
-/** A shorter label whose match lies inside a longer label's match gives way to it. */
-function withoutContained(matches: Match[], labels: (Label | undefined)[]): Match[] {
+/**
+ * A shorter label whose match lies inside a longer label's match gives way to it. `lengthOf` is
+ * each label's length (0 for none).
+ */
+function withoutContained(matches: Match[], lengthOf: Int32Array): Match[] {
   if (matches.length < 2) return matches;
-  const bestOfOwnLabel = matches.map(
-    (m) => !matches.some((o) => o.label === m.label && overlaps(o, m) && o.distance < m.distance),
-  );
-  return matches.filter(
-    (m) =>
-      !matches.some(
-        (o, k) =>
-          o.label !== m.label &&
-          labelLength(labels, o) > labelLength(labels, m) &&
-          o.start <= m.start &&
-          o.end >= m.end &&
-          o.end - o.start > m.end - m.start &&
-          bestOfOwnLabel[k],
-      ),
-  );
+  const bestOfOwnLabel = matches.map((m) => {
+    for (const o of matches) {
+      if (o.label === m.label && overlaps(o, m) && o.distance < m.distance) return false;
+    }
+    return true;
+  });
+  return matches.filter((m) => {
+    for (let k = 0; k < matches.length; k++) {
+      const o = matches[k];
+      if (
+        o.label !== m.label &&
+        lengthOf[o.label] > lengthOf[m.label] &&
+        o.start <= m.start &&
+        o.end >= m.end &&
+        o.end - o.start > m.end - m.start &&
+        bestOfOwnLabel[k]
+      ) {
+        return false;
+      }
+    }
+    return true;
+  });
 }
 
 /**
@@ -701,15 +753,11 @@ function withoutContained(matches: Match[], labels: (Label | undefined)[]): Matc
  * match on the whole sheet: a label answers only through rows that match it that closely (one
  * row per label), and its farther matches only separate rows.
  */
-function chooseWindows(
-  matches: Match[],
-  labels: (Label | undefined)[],
-  best: Int32Array,
-): Window[] {
+function chooseWindows(matches: Match[], lengthOf: Int32Array, best: Int32Array): Window[] {
   const order = (a: Match, b: Match) =>
     a.distance - b.distance ||
     b.end - b.start - (a.end - a.start) ||
-    labelLength(labels, b) - labelLength(labels, a) ||
+    lengthOf[b.label] - lengthOf[a.label] ||
     a.start - b.start;
   const closest = matches.filter((m) => m.distance === best[m.label]).sort(order);
   const farther = matches.filter((m) => m.distance !== best[m.label]).sort(order);
@@ -784,13 +832,15 @@ function hasNumber(tokens: Token[], from: number, to: number): boolean {
  */
 function readFigures(text: string, labels: (Label | undefined)[]): (number | undefined)[] {
   const index = indexVariants(labels);
+  const lengthOf = new Int32Array(labels.length);
+  labels.forEach((label, i) => (lengthOf[i] = label?.length ?? 0));
   const lines: Token[][] = [];
   const matches: Match[][] = [];
   // A label without a match keeps a distance no match has.
   const best = new Int32Array(labels.length).fill(-1);
   for (const line of text.split(/\r?\n/)) {
     const tokens = tokenize(line);
-    const onLine = withoutContained(matchesOnLine(tokens, index), labels);
+    const onLine = withoutContained(matchesOnLine(tokens, index), lengthOf);
     for (const m of onLine) {
       if (best[m.label] < 0 || m.distance < best[m.label]) best[m.label] = m.distance;
     }
@@ -813,7 +863,7 @@ function readFigures(text: string, labels: (Label | undefined)[]): (number | und
   for (let n = 0; n < lines.length; n++) {
     if (matches[n].length === 0) continue;
     const tokens = lines[n];
-    const windows = chooseWindows(matches[n], labels, best);
+    const windows = chooseWindows(matches[n], lengthOf, best);
     for (let i = 0; i < windows.length; i++) {
       // The same label twice in a row (an acronym, then the party's name) is one row.
       let j = i;
