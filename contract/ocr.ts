@@ -295,8 +295,7 @@ function compilePattern(text: string): Pattern {
 }
 
 // Column state of the longer patterns, grown as needed; nothing is kept between calls.
-let positiveDeltas = new Int32Array(4);
-let negativeDeltas = new Int32Array(4);
+const columns = { positive: new Int32Array(4), negative: new Int32Array(4) };
 
 /**
  * Edit distance of the pattern's text and the code units `codes[from..to)`, or budget + 1 once it
@@ -340,10 +339,11 @@ function distanceWithin(
     }
     return score <= budget ? score : over;
   }
-  if (positiveDeltas.length < blocks) {
-    positiveDeltas = new Int32Array(blocks * 2);
-    negativeDeltas = new Int32Array(blocks * 2);
+  if (columns.positive.length < blocks) {
+    columns.positive = new Int32Array(blocks * 2);
+    columns.negative = new Int32Array(blocks * 2);
   }
+  const { positive: positiveDeltas, negative: negativeDeltas } = columns;
   positiveDeltas.fill(-1, 0, blocks);
   negativeDeltas.fill(0, 0, blocks);
   for (let j = from; j < to; j++) {
@@ -598,12 +598,16 @@ function nearLengths(size: number): { lowest: Int32Array; highest: Int32Array } 
 let lengthsNear = nearLengths(64);
 
 // Scratch space of the line matching, grown as needed; nothing is kept between calls.
-const windowCounts = new Int32Array(BLOCK);
-/** The folded letters of a line's words one after another, and where each token's begin. */
-let lineCodes = new Int32Array(256);
-let tokenStarts = new Int32Array(64);
-let closestOfLabel = new Int32Array(64);
-let touchedLabels = new Int32Array(64);
+const scratch = {
+  /** The folded letters of a line's words one after another, and where each token's begin. */
+  codes: new Int32Array(256),
+  starts: new Int32Array(64),
+  /** Letter counts of the window at hand. */
+  counts: new Int32Array(BLOCK),
+  /** Each label's closest distance in the window at hand (-1 for none), and the labels set. */
+  closest: new Int32Array(64).fill(-1),
+  touched: new Int32Array(64),
+};
 
 function matchesOnLine(tokens: Token[], index: VariantIndex): Match[] {
   const matches: Match[] = [];
@@ -612,20 +616,27 @@ function matchesOnLine(tokens: Token[], index: VariantIndex): Match[] {
   let letters = 0;
   for (const token of tokens) letters += token.folded.length;
   if (letters === 0) return matches;
-  if (lineCodes.length < letters) lineCodes = new Int32Array(letters * 2);
-  if (tokenStarts.length <= tokens.length) tokenStarts = new Int32Array(tokens.length * 2 + 1);
+  if (scratch.codes.length < letters) scratch.codes = new Int32Array(letters * 2);
+  if (scratch.starts.length <= tokens.length)
+    scratch.starts = new Int32Array(tokens.length * 2 + 1);
+  if (scratch.closest.length < index.labels) {
+    scratch.closest = new Int32Array(index.labels * 2).fill(-1);
+    scratch.touched = new Int32Array(index.labels * 2);
+  }
+  // Locals, so that the loops below read the arrays straight.
+  const { codes, starts, counts, closest, touched: touchedLabels } = scratch;
   let lineBits = 0;
   let at = 0;
   for (let t = 0; t < tokens.length; t++) {
-    tokenStarts[t] = at;
+    starts[t] = at;
     const { folded } = tokens[t];
     for (let i = 0; i < folded.length; i++) {
       const code = folded.charCodeAt(i);
-      lineCodes[at++] = code;
+      codes[at++] = code;
       lineBits |= 1 << (code & 31);
     }
   }
-  tokenStarts[tokens.length] = at;
+  starts[tokens.length] = at;
   // No window is longer than the longest variant the line may hold (its budget included): each
   // letter bucket the line lacks altogether costs at least one edit. Budgets grow with length,
   // so the first such variant from the long end is it.
@@ -636,11 +647,8 @@ function matchesOnLine(tokens: Token[], index: VariantIndex): Match[] {
     if (missing === 0 || bitCount(missing) <= v.budget) longest = v.length + v.budget;
   }
   if (longest === 0) return matches;
-  if (closestOfLabel.length < index.labels) {
-    closestOfLabel = new Int32Array(index.labels * 2);
-    touchedLabels = new Int32Array(index.labels * 2);
-  }
-  closestOfLabel.fill(-1);
+  if (lengthsNear.lowest.length <= longest) lengthsNear = nearLengths(longest * 2);
+  const { lowest, highest } = lengthsNear;
   for (let start = 0; start < tokens.length; start++) {
     if (tokens[start].kind !== 'word') continue;
     // Acronyms count only where a row's label begins.
@@ -651,17 +659,16 @@ function matchesOnLine(tokens: Token[], index: VariantIndex): Match[] {
       firstOfLength,
       longest: maxLength,
     } = rowStart ? index.rowStart : index.inside;
-    const from = tokenStarts[start];
+    const from = starts[start];
     let windowBits = 0;
     let twiceBits = 0;
     let thriceBits = 0;
     let to = from;
-    if (lengthsNear.lowest.length <= longest) lengthsNear = nearLengths(longest * 2);
     for (let end = start + 1; end <= tokens.length && end - start <= index.maxWords; end++) {
       if (tokens[end - 1].kind !== 'word') break;
-      for (; to < tokenStarts[end]; to++) {
-        const bit = 1 << (lineCodes[to] & 31);
-        windowCounts[lineCodes[to] & 31] += 1;
+      for (; to < starts[end]; to++) {
+        const bit = 1 << (codes[to] & 31);
+        counts[codes[to] & 31] += 1;
         thriceBits |= twiceBits & bit;
         twiceBits |= windowBits & bit;
         windowBits |= bit;
@@ -670,8 +677,8 @@ function matchesOnLine(tokens: Token[], index: VariantIndex): Match[] {
       if (length > longest) break;
       const span = end - start;
       let touched = 0;
-      const low = lengthsNear.lowest[length];
-      const high = Math.min(maxLength, lengthsNear.highest[length]);
+      const low = lowest[length];
+      const high = Math.min(maxLength, highest[length]);
       if (low > high) continue;
       for (let k = firstOfLength[low]; k < firstOfLength[high + 1]; k++) {
         const v = variants[k];
@@ -690,21 +697,21 @@ function matchesOnLine(tokens: Token[], index: VariantIndex): Match[] {
         ) {
           continue;
         }
-        if (lacksMoreThan(v, windowCounts, limit)) continue;
-        const d = distanceWithin(v.pattern, lineCodes, from, to, v.budget);
+        if (lacksMoreThan(v, counts, limit)) continue;
+        const d = distanceWithin(v.pattern, codes, from, to, v.budget);
         if (d > v.budget) continue;
         const label = labelOf[k];
-        const known = closestOfLabel[label];
+        const known = closest[label];
         if (known < 0) touchedLabels[touched++] = label;
-        if (known < 0 || d < known) closestOfLabel[label] = d;
+        if (known < 0 || d < known) closest[label] = d;
       }
       for (let t = 0; t < touched; t++) {
         const label = touchedLabels[t];
-        matches.push({ label, start, end, distance: closestOfLabel[label] });
-        closestOfLabel[label] = -1;
+        matches.push({ label, start, end, distance: closest[label] });
+        closest[label] = -1;
       }
     }
-    for (let i = from; i < to; i++) windowCounts[lineCodes[i] & 31] = 0;
+    for (let i = from; i < to; i++) counts[codes[i] & 31] = 0;
   }
   return matches;
 }
