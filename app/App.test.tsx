@@ -1,15 +1,14 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { Text } from 'react-native';
 import { createApiService } from '../services/apiService';
 import { createStorage } from '../services/storage';
 import { makeStores } from '../test/makeStores';
 import { nodeFetch } from '../test/startTestServer';
 import { RootView, STARTUP_WAIT_MS, type RootDeps } from './App';
+import { SCREEN_LOAD_TEXT } from './monitorScreens';
 
 // The routes have their own tests; here the navigator only has to appear.
-jest.mock('./AppNavigator', () => {
-  const { Text: MockText } = require('react-native');
-  return { __esModule: true, default: () => <MockText>navigator</MockText> };
-});
+const Navigator = () => <Text>navigator</Text>;
 
 const layout = { nativeEvent: { layout: { x: 0, y: 0, width: 360, height: 640 } } };
 
@@ -29,6 +28,7 @@ function setup(secure: Record<string, string> = {}) {
     setToken: jest.fn((token: string | null) => api.setToken(token)),
     hideSplash: jest.fn(),
     wait: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
+    loadNavigator: async () => Navigator,
   };
   return { deps, api, stores, logger };
 }
@@ -96,5 +96,24 @@ describe('RootView start-up', () => {
     expect(screen.queryByText('navigator')).toBeNull();
     await advance(STARTUP_WAIT_MS);
     expect(screen.getByText('navigator')).toBeTruthy();
+  });
+
+  it('waits for the navigator code as well, and offers a retry when it cannot be fetched', async () => {
+    const { deps } = setup();
+    let fetches = 0;
+    deps.loadNavigator = () =>
+      (fetches += 1) === 1 ? Promise.reject(new Error('offline')) : Promise.resolve(Navigator);
+    // React reports the error its boundary caught.
+    const reported = jest.spyOn(console, 'error').mockImplementation(() => undefined);
+    render(<RootView deps={deps} />);
+    await settle();
+    await advance(STARTUP_WAIT_MS);
+    reported.mockRestore();
+    expect(screen.queryByText('navigator')).toBeNull();
+    await act(async () => fireEvent.press(screen.getByText(SCREEN_LOAD_TEXT.retry)));
+    // React holds the spinner a moment before it reveals what suspended.
+    await advance(1_000);
+    expect(screen.getByText('navigator')).toBeTruthy();
+    expect(fetches).toBe(2);
   });
 });

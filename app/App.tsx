@@ -1,5 +1,5 @@
 import { StatusBar } from 'expo-status-bar';
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useRef, useState, type ComponentType } from 'react';
 import { Dimensions, Platform, StyleSheet, View } from 'react-native';
 import {
   initialWindowMetrics,
@@ -13,7 +13,7 @@ import { apiService } from '../services/apiService';
 import { notificationService } from '../services/notificationService';
 import { colors } from '../theme';
 import { storage } from '../services/storage';
-import AppNavigator from './AppNavigator';
+import { lazyScreen, LoadFrame } from './monitorScreens';
 import { sessionReaders } from './sessionReaders';
 
 export const STARTUP_WAIT_MS = 500;
@@ -23,6 +23,8 @@ export interface RootDeps {
   setToken: (token: string | null) => void;
   hideSplash: () => void;
   wait: (ms: number) => Promise<void>;
+  /** The navigator's code: on the web a chunk of its own, fetched during the start-up wait. */
+  loadNavigator: () => Promise<ComponentType>;
 }
 
 const defaultDeps: RootDeps = {
@@ -30,6 +32,7 @@ const defaultDeps: RootDeps = {
   setToken: (token) => apiService.setToken(token),
   hideSplash,
   wait: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
+  loadNavigator: async () => (await import('./AppNavigator')).default,
 };
 
 /** Restores a saved access token, then waits briefly so the splash does not flicker. */
@@ -58,16 +61,21 @@ export function RootView({ deps = defaultDeps }: { deps?: RootDeps }) {
   const splashHidden = useRef(false);
   // Preparation runs once for the life of the root view, with the collaborators it started with.
   const startDeps = useRef(deps);
+  // The navigator and the first screens' code run during the start-up wait instead of before it,
+  // while the page has nothing else to do. On phones the import resolves within the bundle.
+  const [Navigator] = useState(() => lazyScreen(startDeps.current.loadNavigator));
 
   useEffect(() => {
     let alive = true;
-    void prepareRoot(startDeps.current).finally(() => {
+    // A failed fetch is answered when the navigator is drawn, with a way to try again.
+    const navigator = Navigator.preload().catch(() => undefined);
+    void Promise.all([prepareRoot(startDeps.current), navigator]).finally(() => {
       if (alive) setReady(true);
     });
     return () => {
       alive = false;
     };
-  }, []);
+  }, [Navigator]);
 
   const onLayout = useCallback(() => {
     if (splashHidden.current) return;
@@ -84,7 +92,9 @@ export function RootView({ deps = defaultDeps }: { deps?: RootDeps }) {
           <View style={styles.page}>
             <View style={styles.root} onLayout={onLayout} testID="root.view">
               <StatusBar style="dark" />
-              <AppNavigator />
+              <LoadFrame>
+                <Navigator />
+              </LoadFrame>
             </View>
           </View>
         </SessionReadersProvider>

@@ -1,6 +1,6 @@
-// The screens after the login load apart from the start-up script: the page starts with the
-// splash and the login and fetches the rest, with the session's services, while the splash
-// plays. Each screen is drawn once its code is there; the fetch is one chunk for all of them.
+// The screens after the login load apart from the splash and the login, which come with the
+// navigator during the start-up wait: the rest, with the session's services, are fetched while
+// the splash plays. Each screen is drawn once its code is there; the fetch is one chunk for all of them.
 import {
   Component,
   Suspense,
@@ -157,14 +157,8 @@ function PreloadDuringSplash() {
   return null;
 }
 
-/** The navigator's frame around every screen: a spinner while its code loads, a retry if it fails. */
-export function screenLayout({
-  route,
-  children,
-}: {
-  route: { name: keyof RootStackParamList };
-  children: ReactElement;
-}) {
+/** A spinner while the code of what it holds loads, a retry if the fetch fails. */
+export function LoadFrame({ children }: { children: ReactNode }) {
   return (
     <ScreenLoadBoundary>
       <Suspense
@@ -176,8 +170,23 @@ export function screenLayout({
       >
         {children}
       </Suspense>
-      {route.name === 'Splash' && <PreloadDuringSplash />}
     </ScreenLoadBoundary>
+  );
+}
+
+/** The navigator's frame around every screen: a spinner while its code loads, a retry if it fails. */
+export function screenLayout({
+  route,
+  children,
+}: {
+  route: { name: keyof RootStackParamList };
+  children: ReactElement;
+}) {
+  return (
+    <>
+      <LoadFrame>{children}</LoadFrame>
+      {route.name === 'Splash' && <PreloadDuringSplash />}
+    </>
   );
 }
 
