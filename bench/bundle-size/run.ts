@@ -1,9 +1,9 @@
 // What a phone downloads and runs to show the first screen: this app beside a bare one-screen
 // Expo app, both built fresh and served by the reference backend the same way.
 //
-// Two figures: the gzip size of the scripts the page loads at start (lazy screens apart), and the
-// bytes the server actually sent up to the first screen being ready (page, scripts, fonts,
-// images, as encoded on the wire, headers included).
+// Two figures: the gzip size of the scripts the page loads for its first screen (lazy screens
+// apart), and the bytes the server actually sent up to the first screen being ready (page,
+// scripts, fonts, images, as encoded on the wire, headers included).
 import { readdirSync, readFileSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { gzipSync } from 'node:zlib';
@@ -34,8 +34,15 @@ interface ScriptSizes {
   lazyNames: Set<string>;
 }
 
+// The navigator's chunk holds the splash and the login: the page fetches it during its start-up
+// wait, so it belongs to the first screen, not to the lazy screens.
+const FIRST_SCREEN_CHUNK = /^AppNavigator-[0-9a-f]+\.js$/;
+
 function scriptSizes(app: WebApp): ScriptSizes {
-  const startup = new Set(startupScripts(app.dir).map((file) => path.join(app.dir, file)));
+  const startup = new Set([
+    ...startupScripts(app.dir).map((file) => path.join(app.dir, file)),
+    ...jsFiles(app.dir).filter((file) => FIRST_SCREEN_CHUNK.test(path.basename(file))),
+  ]);
   const lazy = jsFiles(app.dir).filter((file) => !startup.has(file));
   return {
     startup: gzipBytes([...startup]),
