@@ -2,6 +2,7 @@
 // commit and to the ready login screen, beside a bare one-screen Expo app built and served the
 // same way. The waits the app is specified to make (start-up, splash, splash exit) are reported
 // apart, and the app's own part is what is left.
+import { availableParallelism, loadavg } from 'node:os';
 import path from 'node:path';
 import { chromium, type Browser } from 'playwright-core';
 import { CHROMIUM_ARGS, chromiumPath, type System } from '../../e2e/harness';
@@ -9,7 +10,8 @@ import { buildApps, serve, type WebApp } from '../bundle-size/apps';
 
 const OUT = path.join(__dirname, 'out');
 const RATES = [1, 4];
-const RUNS = 5;
+// The machine is shared: seven runs of each, so a run or two disturbed by others move no median.
+const RUNS = 7;
 const TARGET_RATIO = 1.3;
 const TARGET_RATE = 4;
 /** The app's specified waits before its first commit and before the login screen. */
@@ -80,6 +82,11 @@ const median = (values: number[]) => {
   const middle = Math.floor(sorted.length / 2);
   return sorted.length % 2 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2;
 };
+/** The 1, 5 and 15 minute load averages, against the machine's cores. */
+const load = () =>
+  `${loadavg()
+    .map((value) => value.toFixed(2))
+    .join(' / ')} (${availableParallelism()} cores)`;
 const ms = (value: number) => `${Math.round(value)} ms`.padStart(8);
 
 async function main(stops: (() => Promise<unknown>)[]): Promise<boolean> {
@@ -106,14 +113,17 @@ async function main(stops: (() => Promise<unknown>)[]): Promise<boolean> {
       [votarel, { firstCommit: [], ready: [] }],
       [bare, { firstCommit: [], ready: [] }],
     ]);
-    // Alternating, so a change in the machine's load weighs on both alike.
+    console.log(`CPU ${rate}x: load average at the start ${load()}`);
+    // Alternating, so a change in the machine's load weighs on both alike; the pair's order turns
+    // each time, so neither app always runs on the heels of the other.
     for (let run = 0; run < RUNS; run += 1) {
-      for (const app of [votarel, bare]) {
+      for (const app of run % 2 === 0 ? [votarel, bare] : [bare, votarel]) {
         const result = await coldStart(browser, app, servers.get(app)!.url, rate);
         times.get(app)!.firstCommit.push(result.firstCommit);
         times.get(app)!.ready.push(result.ready);
       }
     }
+    console.log(`CPU ${rate}x: load average at the end ${load()}`);
     const ours = times.get(votarel)!;
     const base = times.get(bare)!;
     const oursCommit = median(ours.firstCommit);
