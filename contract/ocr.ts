@@ -76,8 +76,9 @@ const LINE_MATCH_THRESHOLD = 0.8;
 /** One word or number of a recognised line, with its punctuation taken off. */
 interface Token {
   kind: 'word' | 'number' | 'other';
-  /** Folded form, for words. */
-  folded: string;
+  /** Where a word's folded letters lie among its line's (see LineLetters); empty otherwise. */
+  from: number;
+  to: number;
   /** The figure, for numbers. */
   value: number;
   /** A number written as a row number ("3." "3)" "3º"). */
@@ -127,11 +128,10 @@ const GLUED_ROW_NUMBER = /^(\d{1,3})[.,)](\p{L}.*)$/u;
 const MISREAD_ROW_NUMBER = /^\s*([\dIil|!]{1,3}[.)]?)(?:\s|$)/;
 // The signs EDGE_AFTER takes off, for telling cheaply whether a word ends in one.
 const EDGE_AFTER_ASCII = asciiSet('"\'`)]}>|!*.,_-=~');
-const endsInEdgeSign = (word: string) => {
-  const code = word.charCodeAt(word.length - 1);
-  if (code < 0x80) return EDGE_AFTER_ASCII[code] === 1;
-  return code === 0xb4 || code === 0xb7 || code === 0x2013 || code === 0x2014 || code === 0x2022;
-};
+const isEdgeAfterSign = (code: number) =>
+  code < 0x80
+    ? EDGE_AFTER_ASCII[code] === 1
+    : code === 0xb4 || code === 0xb7 || code === 0x2013 || code === 0x2014 || code === 0x2022;
 const isAsciiLetter = (code: number) => (code | 32) >= 97 && (code | 32) <= 122;
 
 function asciiSet(signs: string): Uint8Array {
@@ -164,9 +164,62 @@ function isWideSpace(code: number): boolean {
   );
 }
 
-/** The pieces of a line between white space and the separating signs, in one pass. */
-function piecesOf(line: string): string[] {
-  const pieces: string[] = [];
+/** The folded letters of a line's words one after another, as tokenize leaves them. */
+interface LineLetters {
+  codes: Int32Array;
+  length: number;
+}
+
+/** Makes room for `more` letters. */
+function reserve(letters: LineLetters, more: number): Int32Array {
+  if (letters.length + more > letters.codes.length) {
+    const grown = new Int32Array((letters.length + more) * 2);
+    grown.set(letters.codes);
+    letters.codes = grown;
+  }
+  return letters.codes;
+}
+
+function appendText(letters: LineLetters, text: string): void {
+  const codes = reserve(letters, text.length);
+  for (let i = 0; i < text.length; i++) codes[letters.length++] = text.charCodeAt(i);
+}
+
+/**
+ * Appends `line[from..to)` folded as foldLabel folds it, reading the line in place; false, with
+ * nothing appended, at a code unit beyond ASCII.
+ */
+function appendFoldedAscii(letters: LineLetters, line: string, from: number, to: number): boolean {
+  const codes = reserve(letters, to - from);
+  let at = letters.length;
+  for (let i = from; i < to; i++) {
+    let code = line.charCodeAt(i);
+    if (code >= 0x80) return false;
+    if (code >= 0x41 && code <= 0x5a) code += 0x20;
+    if (code === 0x72 && i + 1 < to && (line.charCodeAt(i + 1) | 0x20) === 0x6e) {
+      codes[at++] = 0x6d; // "rn" as "m"
+      i += 1;
+    } else if (code === 0x69 || code === 0x6c || code === 0x31 || code === 0x7c) {
+      codes[at++] = 0x6c; // i, l, 1 and | as l
+    } else if ((code >= 0x61 && code <= 0x7a) || (code >= 0x30 && code <= 0x39)) {
+      codes[at++] = code;
+    }
+  }
+  letters.length = at;
+  return true;
+}
+
+// Where the pieces of the line at hand begin and end, two entries a piece.
+let pieceBounds = new Int32Array(64);
+
+/**
+ * The pieces of a line between white space and the separating signs, in one pass, as bounds in
+ * pieceBounds; gives their count.
+ */
+function findPieces(line: string): number {
+  if (pieceBounds.length < line.length + 2) pieceBounds = new Int32Array(line.length * 2 + 2);
+  const bounds = pieceBounds;
+  let count = 0;
   let start = -1;
   for (let i = 0; i < line.length;) {
     const code = line.charCodeAt(i);
@@ -183,35 +236,65 @@ function piecesOf(line: string): string[] {
       if (start < 0) start = i;
       i += 1;
     } else {
-      if (start >= 0) pieces.push(line.slice(start, i));
-      start = -1;
+      if (start >= 0) {
+        bounds[count++] = start;
+        bounds[count++] = i;
+        start = -1;
+      }
       i += separator;
     }
   }
-  if (start >= 0) pieces.push(line.slice(start));
-  return pieces;
+  if (start >= 0) {
+    bounds[count++] = start;
+    bounds[count++] = line.length;
+  }
+  return count / 2;
 }
 
-function tokenize(line: string): Token[] {
+const isDigit = (code: number) => code >= 0x30 && code <= 0x39;
+
+function allDigits(line: string, from: number, to: number): boolean {
+  for (let i = from; i < to; i++) if (!isDigit(line.charCodeAt(i))) return false;
+  return true;
+}
+
+/** The tokens of a line; the folded letters of its words are left in `letters`. */
+function tokenize(line: string, letters: LineLetters): Token[] {
   const tokens: Token[] = [];
-  for (const piece of piecesOf(line)) {
+  letters.length = 0;
+  const pieces = findPieces(line);
+  const bounds = pieceBounds;
+  for (let p = 0; p < pieces; p++) {
+    const start = bounds[2 * p];
+    const end = bounds[2 * p + 1];
+    const lead = line.charCodeAt(start);
     // Most pieces are plain words or plain numbers, which none of the patterns below change.
-    if (isAsciiLetter(piece.charCodeAt(0))) {
-      const bare = endsInEdgeSign(piece) ? piece.replace(EDGE_AFTER, '') : piece;
-      if (bare.length === 1 && RULE_MARKS.has(bare)) continue;
+    if (isAsciiLetter(lead)) {
+      let bareEnd = end;
+      while (isEdgeAfterSign(line.charCodeAt(bareEnd - 1))) bareEnd--;
+      const single = bareEnd - start === 1;
+      // Remnants of a table rule read as a letter.
+      if (single && (lead === 0x49 || lead === 0x6c)) continue;
+      const from = letters.length;
+      if (!appendFoldedAscii(letters, line, start, bareEnd)) {
+        appendText(letters, foldLabel(line.slice(start, bareEnd)));
+      }
       tokens.push({
         kind: 'word',
-        folded: foldLabel(bare),
+        from,
+        to: letters.length,
         value: 0,
         rowMark: false,
-        looksZero: bare === 'O' || bare === 'o',
+        looksZero: single && (lead === 0x4f || lead === 0x6f),
       });
       continue;
     }
-    if (PLAIN_NUMBER.test(piece)) {
+    const piece = line.slice(start, end);
+    if (allDigits(line, start, end)) {
       tokens.push({
         kind: 'number',
-        folded: '',
+        from: 0,
+        to: 0,
         value: parseInt(piece, 10),
         rowMark: false,
         looksZero: false,
@@ -223,38 +306,49 @@ function tokenize(line: string): Token[] {
     if (glued) {
       tokens.push({
         kind: 'number',
-        folded: '',
+        from: 0,
+        to: 0,
         value: parseInt(glued[1], 10),
         rowMark: true,
         looksZero: false,
       });
     }
     const raw = glued ? glued[2] : piece;
-    const lead = raw.replace(EDGE_BEFORE, '');
-    const bare = lead.replace(EDGE_AFTER, '');
+    const leadless = raw.replace(EDGE_BEFORE, '');
+    const bare = leadless.replace(EDGE_AFTER, '');
     if (bare === '' || RULE_MARKS.has(bare)) continue;
-    const token: Token = { kind: 'other', folded: '', value: 0, rowMark: false, looksZero: false };
-    const row = ROW_NUMBER.exec(lead);
+    const token: Token = {
+      kind: 'other',
+      from: 0,
+      to: 0,
+      value: 0,
+      rowMark: false,
+      looksZero: false,
+    };
+    const row = ROW_NUMBER.exec(leadless);
     if (PLAIN_NUMBER.test(bare) || GROUPED_NUMBER.test(bare)) {
       token.kind = 'number';
       token.value = parseInt(bare.replace(/[.,]/g, ''), 10);
-      token.rowMark = PLAIN_NUMBER.test(bare) && lead !== bare && /^\d+[.)-]/.test(lead);
+      token.rowMark = PLAIN_NUMBER.test(bare) && leadless !== bare && /^\d+[.)-]/.test(leadless);
     } else if (row) {
       token.kind = 'number';
       token.value = parseInt(row[1], 10);
       token.rowMark = true;
     } else if (HAS_LETTER.test(bare)) {
       token.kind = 'word';
-      token.folded = foldLabel(bare);
+      token.from = letters.length;
+      appendText(letters, foldLabel(bare));
+      token.to = letters.length;
       token.looksZero = bare === 'O' || bare === 'o';
     }
     tokens.push(token);
   }
   // A row number at the start of a line read with a look-alike ("i8", "l2."): it is never a
-  // figure there, only the start of a row.
+  // figure there, only the start of a row. (Its letters stay behind in `letters`, before every
+  // other word's, where no window reads them.)
   const first = tokens.length > 0 ? tokens[0] : undefined;
   if (first?.kind === 'word' && /\d/.test(MISREAD_ROW_NUMBER.exec(line)?.[1] ?? '')) {
-    tokens[0] = { kind: 'number', folded: '', value: 0, rowMark: true, looksZero: false };
+    tokens[0] = { kind: 'number', from: 0, to: 0, value: 0, rowMark: true, looksZero: false };
   }
   return tokens;
 }
@@ -599,9 +693,8 @@ let lengthsNear = nearLengths(64);
 
 // Scratch space of the line matching, grown as needed; nothing is kept between calls.
 const scratch = {
-  /** The folded letters of a line's words one after another, and where each token's begin. */
-  codes: new Int32Array(256),
-  starts: new Int32Array(64),
+  /** The folded letters of the line at hand. */
+  letters: { codes: new Int32Array(256), length: 0 },
   /** Letter counts of the window at hand. */
   counts: new Int32Array(BLOCK),
   /** Each label's closest distance in the window at hand (-1 for none), and the labels set. */
@@ -609,34 +702,19 @@ const scratch = {
   touched: new Int32Array(64),
 };
 
-function matchesOnLine(tokens: Token[], index: VariantIndex): Match[] {
+function matchesOnLine(tokens: Token[], letters: LineLetters, index: VariantIndex): Match[] {
   const matches: Match[] = [];
   const { variants } = index.rowStart;
-  if (variants.length === 0) return matches;
-  let letters = 0;
-  for (const token of tokens) letters += token.folded.length;
-  if (letters === 0) return matches;
-  if (scratch.codes.length < letters) scratch.codes = new Int32Array(letters * 2);
-  if (scratch.starts.length <= tokens.length)
-    scratch.starts = new Int32Array(tokens.length * 2 + 1);
+  if (variants.length === 0 || letters.length === 0) return matches;
   if (scratch.closest.length < index.labels) {
     scratch.closest = new Int32Array(index.labels * 2).fill(-1);
     scratch.touched = new Int32Array(index.labels * 2);
   }
   // Locals, so that the loops below read the arrays straight.
-  const { codes, starts, counts, closest, touched: touchedLabels } = scratch;
+  const { counts, closest, touched: touchedLabels } = scratch;
+  const { codes } = letters;
   let lineBits = 0;
-  let at = 0;
-  for (let t = 0; t < tokens.length; t++) {
-    starts[t] = at;
-    const { folded } = tokens[t];
-    for (let i = 0; i < folded.length; i++) {
-      const code = folded.charCodeAt(i);
-      codes[at++] = code;
-      lineBits |= 1 << (code & 31);
-    }
-  }
-  starts[tokens.length] = at;
+  for (let i = 0; i < letters.length; i++) lineBits |= 1 << (codes[i] & 31);
   // No window is longer than the longest variant the line may hold (its budget included): each
   // letter bucket the line lacks altogether costs at least one edit. Budgets grow with length,
   // so the first such variant from the long end is it.
@@ -659,14 +737,14 @@ function matchesOnLine(tokens: Token[], index: VariantIndex): Match[] {
       firstOfLength,
       longest: maxLength,
     } = rowStart ? index.rowStart : index.inside;
-    const from = starts[start];
+    const from = tokens[start].from;
     let windowBits = 0;
     let twiceBits = 0;
     let thriceBits = 0;
     let to = from;
     for (let end = start + 1; end <= tokens.length && end - start <= index.maxWords; end++) {
       if (tokens[end - 1].kind !== 'word') break;
-      for (; to < starts[end]; to++) {
+      for (const last = tokens[end - 1].to; to < last; to++) {
         const bit = 1 << (codes[to] & 31);
         counts[codes[to] & 31] += 1;
         thriceBits |= twiceBits & bit;
@@ -846,8 +924,8 @@ function readFigures(text: string, labels: (Label | undefined)[]): (number | und
   // A label without a match keeps a distance no match has.
   const best = new Int32Array(labels.length).fill(-1);
   for (const line of text.split(/\r?\n/)) {
-    const tokens = tokenize(line);
-    const onLine = withoutContained(matchesOnLine(tokens, index), lengthOf);
+    const tokens = tokenize(line, scratch.letters);
+    const onLine = withoutContained(matchesOnLine(tokens, scratch.letters, index), lengthOf);
     for (const m of onLine) {
       if (best[m.label] < 0 || m.distance < best[m.label]) best[m.label] = m.distance;
     }
