@@ -52,6 +52,8 @@ const FIGURE_SIGNS = '0123456789';
 const FIGURE_SIGNS_GROUPED = '0123456789.,';
 /** The legacy classifier reads a figure best drawn about this tall, in black and white. */
 const FIGURE_HEIGHT = 40;
+/** Paper between two figures read at once: more than a line's gap, so each stays its own line. */
+const FIGURE_GAP = 30;
 /** Softening of a figure's black-and-white crop, per pixel of enlargement. */
 const FIGURE_SOFTENING = 0.7;
 
@@ -75,6 +77,49 @@ const withBorder = (image: Sharp) =>
     .png({ compressionLevel: 1 })
     .toBuffer();
 
+interface GreyPixels {
+  data: Uint8Array;
+  info: { width: number; height: number };
+}
+
+const mean = (values: number[]) => values.reduce((a, b) => a + b, 0) / Math.max(1, values.length);
+
+/**
+ * Draws `area` of the page into `out` at (left, top), `width` wide and FIGURE_HEIGHT tall, by
+ * bilinear sampling, cut to black and white.
+ */
+function drawCut(
+  page: GreyPixels,
+  area: Bounds,
+  out: Uint8Array,
+  outWidth: number,
+  left: number,
+  top: number,
+  width: number,
+): void {
+  const { data, info } = page;
+  const sx = (area.x1 - area.x0) / width;
+  const sy = (area.y1 - area.y0) / FIGURE_HEIGHT;
+  for (let y = 0; y < FIGURE_HEIGHT; y++) {
+    const fy = Math.min(area.y1 - 1, Math.max(area.y0, area.y0 + (y + 0.5) * sy - 0.5));
+    const y0 = Math.floor(fy);
+    const y1 = Math.min(area.y1 - 1, y0 + 1);
+    const wy = fy - y0;
+    for (let x = 0; x < width; x++) {
+      const fx = Math.min(area.x1 - 1, Math.max(area.x0, area.x0 + (x + 0.5) * sx - 0.5));
+      const x0 = Math.floor(fx);
+      const x1 = Math.min(area.x1 - 1, x0 + 1);
+      const wx = fx - x0;
+      const top0 =
+        data[y0 * info.width + x0] + (data[y0 * info.width + x1] - data[y0 * info.width + x0]) * wx;
+      const bottom0 =
+        data[y1 * info.width + x0] + (data[y1 * info.width + x1] - data[y1 * info.width + x0]) * wx;
+      const value = top0 + (bottom0 - top0) * wy;
+      out[(top + y) * outWidth + left + x] = value < 128 ? 0 : 255;
+    }
+  }
+}
+
 /** tesseract.js with the Portuguese model its data package ships (nothing is downloaded). */
 export async function startTesseract(): Promise<Engine> {
   const [worker, figureWorker] = await Promise.all([
@@ -93,7 +138,7 @@ export async function startTesseract(): Promise<Engine> {
   };
   await worker.setParameters(pageParameters);
   await figureWorker.setParameters({
-    tessedit_pageseg_mode: PSM.SINGLE_LINE,
+    tessedit_pageseg_mode: PSM.SINGLE_BLOCK,
     tessedit_char_whitelist: FIGURE_SIGNS,
     // The legacy classifier otherwise adapts to what it read before, so the same figure could
     // read otherwise on a worker's fortieth sheet than on its first.
@@ -101,6 +146,41 @@ export async function startTesseract(): Promise<Engine> {
     user_defined_dpi: '150',
     debug_file: '/dev/null',
   });
+
+  /**
+   * The classifier's reading of each figure, all read at once: every figure drawn at one height
+   * in black and white, stacked one above another with paper between, and each line of the
+   * block given back to its figure.
+   */
+  async function readStacked(page: GreyPixels, areas: Bounds[]): Promise<string[]> {
+    const pitch = FIGURE_HEIGHT + FIGURE_GAP;
+    const widths = areas.map((a) =>
+      Math.max(1, Math.round(((a.x1 - a.x0) * FIGURE_HEIGHT) / Math.max(1, a.y1 - a.y0))),
+    );
+    const width = Math.max(...widths) + 2 * FIGURE_BORDER;
+    const height = areas.length * pitch - FIGURE_GAP + 2 * FIGURE_BORDER;
+    const stack = new Uint8Array(width * height).fill(255);
+    areas.forEach((area, k) => {
+      drawCut(page, area, stack, width, FIGURE_BORDER, FIGURE_BORDER + k * pitch, widths[k]);
+    });
+    const scale = mean(areas.map((a) => FIGURE_HEIGHT / Math.max(1, a.y1 - a.y0)));
+    const png = await sharp(stack, { raw: { width, height, channels: 1 } })
+      .blur(FIGURE_SOFTENING * Math.max(1, scale))
+      .png({ compressionLevel: 1 })
+      .toBuffer();
+    const { data } = await figureWorker.recognize(png, {}, { text: false, blocks: true });
+    const readings = areas.map(() => '');
+    for (const block of data.blocks ?? []) {
+      for (const paragraph of block.paragraphs) {
+        for (const line of paragraph.lines) {
+          const middle = (line.bbox.y0 + line.bbox.y1) / 2 - FIGURE_BORDER + FIGURE_GAP / 2;
+          const k = Math.floor(middle / pitch);
+          if (k >= 0 && k < areas.length) readings[k] += line.words.map((w) => w.text).join('');
+        }
+      }
+    }
+    return readings;
+  }
 
   /**
    * Reads every figure to check again, each crop on its own as one line of digits. Where the
@@ -125,23 +205,9 @@ export async function startTesseract(): Promise<Engine> {
           info: { width: page.width, height: page.height, channels: 1 as const },
         }
       : await sharp(page.png).greyscale().raw().toBuffer({ resolveWithObject: true });
-    const crops: Buffer[] = [];
-    const readings: string[] = toRead.map(() => '');
-    // Separators are allowed only for figures written with them: offered a "." the digits
-    // classifier takes a lone small digit for one.
-    const grouped = toRead.map(({ line, word }) => /\d[.,]\d/.test(lines[line].words[word].text));
-    const order = toRead.map((_, i) => i).sort((a, b) => Number(grouped[a]) - Number(grouped[b]));
-    let separators = false;
-    for (const i of order) {
-      const { area: around, box } = toRead[i];
-      if (grouped[i] !== separators) {
-        separators = grouped[i];
-        await figureWorker.setParameters({
-          tessedit_char_whitelist: separators ? FIGURE_SIGNS_GROUPED : FIGURE_SIGNS,
-        });
-      }
+    const areas = toRead.map(({ area: around, box }) => {
       const height = Math.max(1, box.y1 - box.y0);
-      const area = page.crisp
+      return page.crisp
         ? inkAround(
             page.crisp,
             page.width,
@@ -151,22 +217,24 @@ export async function startTesseract(): Promise<Engine> {
             Math.round(height * 0.3),
           )
         : around;
-      const cropHeight = area.y1 - area.y0;
-      crops[i] = await sharp(pixels.data, { raw: pixels.info })
-        .extract({ left: area.x0, top: area.y0, width: area.x1 - area.x0, height: cropHeight })
-        .png({ compressionLevel: 1 })
-        .toBuffer();
-      const enlarged = Math.max(1, FIGURE_HEIGHT / cropHeight);
-      const sized =
-        enlarged > 1
-          ? await sharp(crops[i]).resize({ height: FIGURE_HEIGHT, kernel: 'cubic' }).toBuffer()
-          : crops[i];
-      const cut = await sharp(sized).threshold(128).toBuffer();
-      readings[i] = (
-        await figureWorker.recognize(await withBorder(sharp(cut).blur(FIGURE_SOFTENING * enlarged)))
-      ).data.text;
+    });
+    // Separators are allowed only for figures written with them: offered a "." the digits
+    // classifier takes a lone small digit for one.
+    const grouped = toRead.map(({ line, word }) => /\d[.,]\d/.test(lines[line].words[word].text));
+    const readings: string[] = toRead.map(() => '');
+    for (const separators of [false, true]) {
+      const members = toRead.map((_, i) => i).filter((i) => grouped[i] === separators);
+      if (!members.length) continue;
+      if (separators) {
+        await figureWorker.setParameters({ tessedit_char_whitelist: FIGURE_SIGNS_GROUPED });
+      }
+      const read = await readStacked(
+        pixels,
+        members.map((i) => areas[i]),
+      );
+      members.forEach((i, k) => (readings[i] = read[k]));
+      if (separators) await figureWorker.setParameters({ tessedit_char_whitelist: FIGURE_SIGNS });
     }
-    if (separators) await figureWorker.setParameters({ tessedit_char_whitelist: FIGURE_SIGNS });
     let asLine = false;
     for (const [i, { line, word }] of toRead.entries()) {
       const token = lines[line].words[word];
@@ -177,7 +245,14 @@ export async function startTesseract(): Promise<Engine> {
           await worker.setParameters({ tessedit_pageseg_mode: PSM.SINGLE_LINE });
         }
         // The LSTM gives a round 0 as the letter it looks like.
-        const third = (await worker.recognize(await withBorder(sharp(crops[i])))).data.text;
+        const area = areas[i];
+        const crop = sharp(pixels.data, { raw: pixels.info }).extract({
+          left: area.x0,
+          top: area.y0,
+          width: area.x1 - area.x0,
+          height: area.y1 - area.y0,
+        });
+        const third = (await worker.recognize(await withBorder(crop))).data.text;
         text = checkedFigure(token.text, third.replace(/[Oo]/g, '0'));
       }
       lines[line].words[word] = { ...token, text };

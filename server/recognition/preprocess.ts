@@ -250,8 +250,10 @@ export function eraseRules(
   width: number,
   height: number,
   lengths: { horizontal: number; vertical: number },
-): void {
+): { rows: number[]; columns: number[] } {
   const erase = new Uint8Array(ink.length);
+  const erasedRows: number[] = [];
+  const erasedColumns: number[] = [];
   // Ink with a row above or below, and ink with a column beside; rows and columns with too
   // little of it to hold a rule are skipped.
   const tall = new Uint8Array(ink.length);
@@ -280,7 +282,10 @@ export function eraseRules(
       if (x < width && tall[row + x]) {
         if (start < 0) start = x;
       } else if (start >= 0) {
-        if (x - start >= lengths.horizontal) erase.fill(1, row + start, row + x);
+        if (x - start >= lengths.horizontal) {
+          erase.fill(1, row + start, row + x);
+          if (erasedRows.at(-1) !== y) erasedRows.push(y);
+        }
         start = -1;
       }
     }
@@ -295,12 +300,50 @@ export function eraseRules(
       } else if (start >= 0) {
         if (y - start >= lengths.vertical) {
           for (let i = start; i < y; i++) erase[i * width + x] = 1;
+          if (erasedColumns.at(-1) !== x) erasedColumns.push(x);
         }
         start = -1;
       }
     }
   }
   for (let i = 0; i < ink.length; i++) if (erase[i]) ink[i] = 0;
+  return { rows: erasedRows, columns: erasedColumns };
+}
+
+/** How far from an erased rule a piece may lie and still be that rule's remnant. */
+const REMNANT_REACH = 2;
+
+/**
+ * Pieces lying wholly along an erased rule (where it was broken, or at its ends) are left of the
+ * rule, not text: a tick before a row would read as a 1 or split the row.
+ */
+export function ruleRemnants(
+  components: Component[],
+  rules: { rows: number[]; columns: number[] },
+): Set<Component> {
+  const along = (sorted: number[], from: number, to: number) => {
+    // Some erased line between from - reach and to + reach, and the piece no wider than that.
+    let lo = 0;
+    let hi = sorted.length;
+    while (lo < hi) {
+      const mid = (lo + hi) >> 1;
+      if (sorted[mid] < to - REMNANT_REACH) lo = mid + 1;
+      else hi = mid;
+    }
+    return lo < sorted.length && sorted[lo] <= from + REMNANT_REACH;
+  };
+  const remnants = new Set<Component>();
+  for (const c of components) {
+    const thin = c.width <= 2 * REMNANT_REACH + 1;
+    const flat = c.height <= 2 * REMNANT_REACH + 1;
+    if (
+      (thin && along(rules.columns, c.left, c.left + c.width - 1)) ||
+      (flat && along(rules.rows, c.top, c.top + c.height - 1))
+    ) {
+      remnants.add(c);
+    }
+  }
+  return remnants;
 }
 
 interface Component extends Box {
@@ -499,8 +542,14 @@ export function eraseEnclosedMarks(
   width: number,
   components: Component[],
 ): Component[] {
+  const marks = new Set(enclosedMarks(components));
+  for (const mark of marks) clear(ink, width, mark);
+  return components.filter((c) => !marks.has(c));
+}
+
+function enclosedMarks(components: Component[]): Component[] {
   const byLeft = [...components].sort((a, b) => a.left - b.left);
-  const erased = new Set<Component>();
+  const marks: Component[] = [];
   for (const mark of components) {
     for (const around of byLeft) {
       if (around.left >= mark.left) break;
@@ -513,13 +562,35 @@ export function eraseEnclosedMarks(
         mark.width * 4 < around.width * 3 &&
         mark.pixels * 3 < around.pixels
       ) {
-        clear(ink, width, mark);
-        erased.add(mark);
+        marks.push(mark);
         break;
       }
     }
   }
-  return components.filter((c) => !erased.has(c));
+  return marks;
+}
+
+/**
+ * The same marks where blur joined them to their zero: told apart on the page's darkest ink,
+ * then cleared with the pixel around them.
+ */
+function eraseJoinedMarks(
+  ink: Uint8Array,
+  grey: Uint8Array,
+  width: number,
+  height: number,
+  darkerThan: number,
+): void {
+  const core = new Uint8Array(ink.length);
+  for (let i = 0; i < ink.length; i++) if (ink[i] && grey[i] < darkerThan) core[i] = 1;
+  const pieces = findComponents(core, width, height).filter((c) => c.pixels > 2);
+  for (const mark of enclosedMarks(pieces)) {
+    const right = Math.min(width, mark.left + mark.width + 1);
+    const bottom = Math.min(height, mark.top + mark.height + 1);
+    for (let y = Math.max(0, mark.top - 1); y < bottom; y++) {
+      ink.fill(0, y * width + Math.max(0, mark.left - 1), y * width + right);
+    }
+  }
 }
 
 interface Segment {
@@ -720,15 +791,16 @@ export async function prepareSheet(
       : { ink: found, width: loaded.width, height: loaded.height };
   const { ink, width, height } = upright;
   lap('rotate');
-  eraseRules(ink, width, height, {
+  const rules = eraseRules(ink, width, height, {
     horizontal: Math.max(40, Math.round(paper.width * 0.08)),
     vertical: Math.max(40, Math.round(paper.height * 0.06)),
   });
   lap('rules');
   let components = findComponents(ink, width, height);
-  // Specks left by noise and by the rules' ends are not text.
-  for (const c of components) if (c.pixels <= 2) clear(ink, width, c);
-  components = components.filter((c) => c.pixels > 2);
+  // Specks left by noise and pieces left by the rules are not text.
+  const remnants = ruleRemnants(components, rules);
+  for (const c of components) if (c.pixels <= 2 || remnants.has(c)) clear(ink, width, c);
+  components = components.filter((c) => c.pixels > 2 && !remnants.has(c));
   const textHeight = Math.max(8, typicalHeight(components.filter((c) => c.height < height * 0.1)));
   components = eraseEnclosedMarks(ink, width, components);
   eraseDotLeaders(ink, width, components, textHeight);
@@ -750,6 +822,7 @@ export async function prepareSheet(
       : loaded.data;
   const { ink: inkLevel, paper: paperLevel } = inkAndPaperLevels(uprightGrey, ink, width, bands);
   const span = Math.max(16, paperLevel - inkLevel);
+  eraseJoinedMarks(ink, uprightGrey, width, height, inkLevel + span * 0.35);
   const out = new Uint8Array(outWidth * outHeight).fill(255);
   for (const band of bands) {
     for (const segment of band.segments) {
