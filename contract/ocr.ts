@@ -1096,6 +1096,16 @@ function compareFigure(
   else if (read !== difference.manualValue) differences.push({ ...difference, ocrValue: read });
 }
 
+/** Where each key first occurs among the items. */
+function firstOfEach<T>(items: readonly T[], key: (item: T) => string): Map<string, number> {
+  const first = new Map<string, number>();
+  items.forEach((item, i) => {
+    const k = key(item);
+    if (!first.has(k)) first.set(k, i);
+  });
+  return first;
+}
+
 function fieldPass(parsed: ParsedOCRData, voteData: VoteData): OCRDifference[] {
   const differences: OCRDifference[] = [];
   for (const field of TOTAL_FIELDS) {
@@ -1107,11 +1117,12 @@ function fieldPass(parsed: ParsedOCRData, voteData: VoteData): OCRDifference[] {
   const entries = entriesOf(voteData);
   if (voteData.category === 'presidential') {
     const candidates = parsed.candidates ?? [];
+    const byName = firstOfEach(candidates, (c) => c.name.toLowerCase());
     for (const candidate of entries) {
       if (!candidate || !isCount(candidate.votes)) continue;
       const name = textOf(candidate.name);
-      const key = name.toLowerCase();
-      const found = candidates.find((c) => c.name.toLowerCase() === key);
+      const at = byName.get(name.toLowerCase());
+      const found = at === undefined ? undefined : candidates[at];
       compareFigure(
         differences,
         { type: 'candidate', name, manualValue: candidate.votes },
@@ -1120,17 +1131,19 @@ function fieldPass(parsed: ParsedOCRData, voteData: VoteData): OCRDifference[] {
     }
   } else {
     const parties = parsed.parties ?? [];
+    const byAcronym = firstOfEach(parties, (p) => (p.acronym ?? '').toLowerCase());
+    const byName = firstOfEach(parties, (p) => p.name.toLowerCase());
     for (const entry of entries) {
       if (!entry || !isCount(entry.votes)) continue;
       const party = entry.party;
       const typedAcronym = hasId(party) ? acronymOf(party).toLowerCase() : '';
       const typedName = hasId(party) ? textOf(party.name).toLowerCase() : '';
-      // An empty name is no name: two nameless parties must not be taken for each other.
-      const found = parties.find(
-        (p) =>
-          (typedAcronym !== '' && (p.acronym ?? '').toLowerCase() === typedAcronym) ||
-          (typedName !== '' && p.name.toLowerCase() === typedName),
-      );
+      // The first read party with the acronym or the name. An empty name is no name: two
+      // nameless parties must not be taken for each other.
+      const atAcronym = typedAcronym === '' ? undefined : byAcronym.get(typedAcronym);
+      const atName = typedName === '' ? undefined : byName.get(typedName);
+      const at = Math.min(atAcronym ?? Infinity, atName ?? Infinity);
+      const found = at === Infinity ? undefined : parties[at];
       compareFigure(
         differences,
         { type: 'party', name: partyLabel(party), manualValue: entry.votes },
