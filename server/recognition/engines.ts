@@ -30,6 +30,8 @@ export interface EnginePage {
   width: number;
   height: number;
   crisp?: Uint8Array;
+  /** Rows of writing found on the cleaned page. */
+  rows?: number;
 }
 
 export interface ReadOptions {
@@ -52,6 +54,8 @@ const FIGURE_SIGNS = '0123456789';
 const FIGURE_SIGNS_GROUPED = '0123456789.,';
 /** The legacy classifier reads a figure best drawn about this tall, in black and white. */
 const FIGURE_HEIGHT = 40;
+/** A page read with fewer lines than this share of its rows is read again. */
+const SHORT_READ = 0.75;
 /** Paper between two figures read at once: more than a line's gap, so each stays its own line. */
 const FIGURE_GAP = 30;
 /** Softening of a figure's black-and-white crop, per pixel of enlargement. */
@@ -260,16 +264,29 @@ export async function startTesseract(): Promise<Engine> {
     if (asLine) await worker.setParameters(pageParameters);
   }
 
+  async function readPage(png: Buffer): Promise<FigureLine[]> {
+    const { data } = await worker.recognize(png, {}, { text: true, blocks: true });
+    return (data.blocks ?? []).flatMap((block) =>
+      block.paragraphs.flatMap((paragraph) =>
+        paragraph.lines.map((line) => ({
+          words: line.words.map((w) => ({ text: w.text, bounds: w.bbox })),
+        })),
+      ),
+    );
+  }
+
   return {
     async read(page, options) {
-      const { data } = await worker.recognize(page.png, {}, { text: true, blocks: true });
-      const lines: FigureLine[] = (data.blocks ?? []).flatMap((block) =>
-        block.paragraphs.flatMap((paragraph) =>
-          paragraph.lines.map((line) => ({
-            words: line.words.map((w) => ({ text: w.text, bounds: w.bbox })),
-          })),
-        ),
-      );
+      let lines = await readPage(page.png);
+      // The column layout now and then stops a page short (a mark it takes for another column):
+      // a page read far shorter than its rows is read again as one block.
+      const read = lines.filter((line) => line.words.length > 0).length;
+      if (page.rows && read < page.rows * SHORT_READ) {
+        await worker.setParameters({ tessedit_pageseg_mode: PSM.SINGLE_BLOCK });
+        const again = await readPage(page.png);
+        await worker.setParameters(pageParameters);
+        if (again.filter((line) => line.words.length > 0).length > read) lines = again;
+      }
       if (options.figures) await readFigures(page, lines);
       return {
         text: lines.map((line) => `${line.words.map((w) => w.text).join(' ')}\n`).join(''),

@@ -32,6 +32,8 @@ export interface PreparedSheet {
   skewDegrees: number;
   /** How much the cleaned page was enlarged for the engine (1: not at all). */
   zoom: number;
+  /** Rows of writing found on the cleaned page. */
+  rows?: number;
   /** Milliseconds spent, in all and by step, for the benchmarks. */
   ms: number;
   steps: Record<string, number>;
@@ -897,6 +899,7 @@ export async function prepareSheet(
     toPhoto,
     skewDegrees,
     zoom,
+    rows: bands.length,
     ms: performance.now() - started,
     steps,
   };
