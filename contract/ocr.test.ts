@@ -149,6 +149,9 @@ describe('boundedEditDistance', () => {
     ['32 letters, last letter changed', long(32), `${long(31)}c`, 2],
     ['33 letters against 32', long(33), long(32), 2],
     ['32 letters against 33', long(32), long(33), 2],
+    // The label's last word of bits is part-filled: its distance is read below the top bit.
+    ['a text longer than a 33-letter label', long(35), long(33), 3],
+    ['a text longer than a 40-letter label, one edit inside', `${long(44)}c`, `${long(40)}`, 6],
     [
       '64 letters, edits in both words',
       long(64),
@@ -165,7 +168,8 @@ describe('boundedEditDistance', () => {
 
   it('agrees with the full table on arbitrary strings and budgets', () => {
     const letters = fc.constantFrom(...'abclmnoé😀'.split(''), '\u00e7');
-    const word = fc.array(letters, { maxLength: 80 }).map((l) => l.join(''));
+    // Lengths drawn over the whole range, so that labels of two and three words of bits come up.
+    const word = fc.array(letters, { maxLength: 80, size: 'max' }).map((l) => l.join(''));
     fc.assert(
       fc.property(word, word, fc.nat(24), (a, b, budget) => {
         expect(boundedEditDistance(a, b, budget)).toBe(bounded(a, b, budget));
@@ -179,7 +183,7 @@ describe('boundedEditDistance', () => {
     const edit = fc.tuple(fc.nat(), fc.constantFrom(0, 1), letter);
     fc.assert(
       fc.property(
-        fc.array(letter, { minLength: 1, maxLength: 70 }),
+        fc.array(letter, { minLength: 1, maxLength: 70, size: 'max' }),
         fc.array(edit, { maxLength: 6 }),
         fc.nat(8),
         (letters, edits, budget) => {
