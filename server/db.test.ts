@@ -7,7 +7,13 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { describe, it } from 'node:test';
 import { setTimeout as sleep } from 'node:timers/promises';
-import { compiledOnce, describeDatabaseUrl, ensureColumn, openDatabase } from './db';
+import {
+  compiledOnce,
+  describeDatabaseUrl,
+  ensureColumn,
+  openDatabase,
+  type Queryable,
+} from './db';
 import { createDatabase } from './testing/postgres';
 import { TEST_ENGINE, TEST_POSTGRES_URL } from './testing/testServer';
 
@@ -140,6 +146,66 @@ describe('SQLite upgrade path', onSqlite, () => {
         .executeTakeFirstOrThrow();
       assert.equal(count.n, 450);
       await db.close();
+    }));
+});
+
+describe('the SQLite connection', onSqlite, () => {
+  const vote = (key: string) => ({
+    device_id: 'd',
+    mesa_key: key,
+    category: 'presidential',
+    body: '{}',
+    saved_at: 1,
+  });
+
+  it('keeps statements that come during a write out of it, running them after its end', () =>
+    withFolder(async (dataDir) => {
+      const db = await openDatabase({ dataDir });
+      try {
+        const insert = compiledOnce(db, 1, (kysely, key: string) =>
+          kysely.insertInto('mesa_votes').values(vote(key)),
+        );
+        const keys = () =>
+          db.kysely.selectFrom('mesa_votes').select('mesa_key').orderBy('mesa_key').execute();
+        let during: Promise<unknown>[] = [];
+        const failed = db.write(async (tx) => {
+          await tx.insertInto('mesa_votes').values(vote('in-write')).execute();
+          // Others' statements arrive while the write waits on something else.
+          during = [insert(db.kysely, 'beside'), keys()];
+          await sleep(20);
+          throw new Error('undo');
+        });
+        await assert.rejects(failed, /undo/);
+        const [, seen] = await Promise.all(during);
+        assert.deepEqual(seen, [{ mesa_key: 'beside' }]);
+        assert.deepEqual(await keys(), [{ mesa_key: 'beside' }]);
+      } finally {
+        await db.close();
+      }
+    }));
+
+  it("refuses a write's transaction once the write has ended", () =>
+    withFolder(async (dataDir) => {
+      const db = await openDatabase({ dataDir });
+      try {
+        const insert = compiledOnce(db, 1, (kysely, key: string) =>
+          kysely.insertInto('mesa_votes').values(vote(key)),
+        );
+        let kept: Queryable | undefined;
+        await db.write(async (tx) => {
+          kept = tx;
+          await insert(tx, 'committed');
+        });
+        await assert.rejects(insert(kept!, 'late'), /already ended/);
+        await assert.rejects(
+          kept!.insertInto('mesa_votes').values(vote('late')).execute(),
+          /already ended/,
+        );
+        const rows = await db.kysely.selectFrom('mesa_votes').select('mesa_key').execute();
+        assert.deepEqual(rows, [{ mesa_key: 'committed' }]);
+      } finally {
+        await db.close();
+      }
     }));
 });
 

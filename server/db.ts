@@ -3,21 +3,15 @@ import {
   CompiledQuery,
   Kysely,
   PostgresDialect,
-  SqliteDialect,
-  SqliteDriver,
   sql,
-  type DatabaseConnection,
   type QueryResult,
   type Generated,
   type RawBuilder,
-  type SqliteDatabase,
-  type SqliteDialectConfig,
-  type SqliteStatement,
-  type Transaction,
 } from 'kysely';
 import pg from 'pg';
 import { accessSync, constants, mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
+import { SqliteConnection, sqliteDialects } from './sqliteConnection';
 
 export type Engine = 'sqlite' | 'postgres';
 
@@ -133,7 +127,12 @@ export interface Db {
    * One write transaction. SQLite takes the write lock at BEGIN, so two processes on one file
    * never fail upgrading a read lock; PostgreSQL runs it at READ COMMITTED.
    */
-  write<T>(work: (tx: Transaction<Tables>) => Promise<T>): Promise<T>;
+  write<T>(work: (tx: Queryable) => Promise<T>): Promise<T>;
+  /**
+   * Runs SQL compiled beforehand with these values, on the database or an open transaction. On
+   * SQLite it skips Kysely's query executor, whose work per query cost more than the statement.
+   */
+  execute<R>(on: Queryable, text: string, parameters: unknown[]): Promise<QueryResult<R>>;
   /** Tells the caches of other processes that shared state (configuration, accounts, tokens) changed. */
   announceChange(on: Queryable): Promise<void>;
   close(): Promise<void>;
@@ -303,7 +302,7 @@ export function compiledOnce<A extends unknown[], R>(
     }
     const { parameters, slots } = compiled;
     const values = parameters.map((value, i) => (slots[i] >= 0 ? args[slots[i]] : value));
-    return on.executeQuery<R>(CompiledQuery.raw(compiled.sql, values));
+    return db.execute<R>(on, compiled.sql, values);
   };
 }
 
@@ -333,52 +332,6 @@ export function describeDatabaseUrl(url: string): string {
   }
 }
 
-// Enough for the statements one server runs; the map stays bounded whatever SQL comes by.
-const STATEMENT_CACHE_SIZE = 500;
-
-/**
- * better-sqlite3 behind Kysely's driver, keeping prepared statements by their text: Kysely asks
- * for a new statement for every query, and preparing costs more than running most of ours.
- */
-function cachingSqlite(raw: Database.Database): SqliteDatabase {
-  const cache = new Map<string, SqliteStatement>();
-  return {
-    close: () => raw.close(),
-    get inTransaction() {
-      return raw.inTransaction;
-    },
-    prepare(text: string): SqliteStatement {
-      const known = cache.get(text);
-      if (known) return known;
-      const statement = raw.prepare(text);
-      if (cache.size >= STATEMENT_CACHE_SIZE) {
-        const oldest = cache.keys().next();
-        if (!oldest.done) cache.delete(oldest.value);
-      }
-      cache.set(text, statement);
-      return statement;
-    },
-  };
-}
-
-/** Kysely's SQLite driver with write transactions that take the write lock at BEGIN. */
-class ImmediateSqliteDriver extends SqliteDriver {
-  override async beginTransaction(connection: DatabaseConnection): Promise<void> {
-    await connection.executeQuery(CompiledQuery.raw('begin immediate'));
-  }
-}
-
-class ImmediateSqliteDialect extends SqliteDialect {
-  readonly #config: SqliteDialectConfig;
-  constructor(config: SqliteDialectConfig) {
-    super(config);
-    this.#config = config;
-  }
-  override createDriver() {
-    return new ImmediateSqliteDriver(this.#config);
-  }
-}
-
 // Milliseconds and ids are BIGINT on PostgreSQL; every one of ours fits a double.
 pg.types.setTypeParser(pg.types.builtins.INT8, (text) => Number(text));
 pg.types.setTypeParser(pg.types.builtins.NUMERIC, (text) => Number(text));
@@ -396,12 +349,9 @@ export async function openDatabase(location: DatabaseLocation): Promise<Db> {
 async function openSqlite(dataDir: string): Promise<Db> {
   const file = path.join(dataDir, 'votarel.sqlite');
   ensureWritableFolder(dataDir);
-  let kysely: Kysely<Tables> | undefined;
+  let connection: SqliteConnection | undefined;
   try {
-    const raw = new Database(file);
-    kysely = new Kysely<Tables>({
-      dialect: new ImmediateSqliteDialect({ database: cachingSqlite(raw) }),
-    });
+    connection = new SqliteConnection(new Database(file));
     // WAL lets the operator command write beside the server.
     for (const pragma of [
       'journal_mode = WAL',
@@ -409,23 +359,33 @@ async function openSqlite(dataDir: string): Promise<Db> {
       'busy_timeout = 5000',
       'foreign_keys = ON',
     ])
-      await sql.raw(`PRAGMA ${pragma}`).execute(kysely);
-    const db = sqliteDb(kysely, file);
+      connection.run(`PRAGMA ${pragma}`, []);
+    const db = sqliteDb(connection, file);
     await migrateSqlite(db);
     return db;
   } catch (error) {
-    await kysely?.destroy().catch(() => undefined);
+    connection?.close();
     // SQLite's own messages never name the file.
     throw new Error(`cannot open the database ${file}: ${reasonOf(error)}`, { cause: error });
   }
 }
 
-function sqliteDb(kysely: Kysely<Tables>, file: string): Db {
+function sqliteDb(connection: SqliteConnection, file: string): Db {
+  const dialects = sqliteDialects(connection);
+  const kysely = new Kysely<Tables>({ dialect: dialects.database });
+  // The one Kysely every write hands its work, valid while that write runs.
+  const inWrite = new Kysely<Tables>({ dialect: dialects.inWrite });
   return {
     engine: 'sqlite',
     kysely,
     location: file,
-    write: (work) => kysely.transaction().execute(work),
+    write: (work) => connection.write(inWrite, work),
+    execute: (on, text, parameters) =>
+      on === inWrite
+        ? connection.runInWrite(text, parameters)
+        : on === kysely
+          ? connection.runOutside(text, parameters)
+          : on.executeQuery(CompiledQuery.raw(text, parameters)),
     // Other connections see a write through PRAGMA data_version.
     announceChange: async () => undefined,
     close: () => kysely.destroy(),
@@ -443,6 +403,7 @@ async function openPostgres(url: string, poolSize: number): Promise<Db> {
     kysely,
     location,
     write: (work) => kysely.transaction().execute(work),
+    execute: (on, text, parameters) => on.executeQuery(CompiledQuery.raw(text, parameters)),
     announceChange: async (on) => {
       await on
         .updateTable('change_version')
@@ -604,19 +565,17 @@ function dataVersionOf(db: Db): () => Promise<number> {
   let read = dataVersions.get(db);
   if (!read) {
     let reading: Promise<number> | undefined;
+    const changeVersion = compiledOnce(db, 0, (kysely) =>
+      kysely.selectFrom('change_version').select('version').where('id', '=', 1),
+    );
     read = () => {
       if (!reading) {
         reading =
           db.engine === 'sqlite'
-            ? sql<{ data_version: number }>`PRAGMA data_version`
-                .execute(db.kysely)
+            ? db
+                .execute<{ data_version: number }>(db.kysely, 'PRAGMA data_version', [])
                 .then(({ rows }) => rows[0]?.data_version ?? 0)
-            : db.kysely
-                .selectFrom('change_version')
-                .select('version')
-                .where('id', '=', 1)
-                .executeTakeFirst()
-                .then((row) => row?.version ?? 0);
+            : changeVersion(db.kysely).then(({ rows }) => rows[0]?.version ?? 0);
         // Requests answered in one turn share the reading; a write landing meanwhile is seen by
         // the next turn, as if it had landed a moment later.
         setImmediate(() => (reading = undefined));
