@@ -289,6 +289,40 @@ describe('a query compiled once', () => {
       }
     }));
 
+  it('binds a row argument key by key', () =>
+    withStore(async (location) => {
+      const db = await openDatabase(location);
+      try {
+        type Saved = { body: string; saved_at: number };
+        const insert = compiledOnce(db, 2, (kysely, key: string, saved: Saved) =>
+          kysely
+            .insertInto('mesa_votes')
+            .values({ device_id: 'd', mesa_key: key, category: 'presidential', ...saved }),
+        );
+        const update = compiledOnce(db, 2, (kysely, key: string, saved: Saved) =>
+          kysely.updateTable('mesa_votes').set(saved).where('mesa_key', '=', key),
+        );
+        await insert(db.kysely, 'a', { body: 'first', saved_at: 1 });
+        await insert(db.kysely, 'b', { body: 'second', saved_at: 2 });
+        await update(db.kysely, 'a', { saved_at: 3, body: 'again' });
+        const rows = await db.kysely
+          .selectFrom('mesa_votes')
+          .select(['mesa_key', 'body', 'saved_at'])
+          .orderBy('mesa_key')
+          .execute();
+        assert.deepEqual(rows, [
+          { mesa_key: 'a', body: 'again', saved_at: 3 },
+          { mesa_key: 'b', body: 'second', saved_at: 2 },
+        ]);
+        const unused = compiledOnce(db, 1, (kysely, saved: Saved) =>
+          kysely.updateTable('mesa_votes').set({ body: saved.body }),
+        );
+        await assert.rejects(unused(db.kysely, { body: 'x', saved_at: 4 }), /not used as a value/);
+      } finally {
+        await db.close();
+      }
+    }));
+
   it('refuses a query that uses an argument other than as a value', () =>
     withStore(async (location) => {
       const db = await openDatabase(location);

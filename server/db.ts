@@ -273,39 +273,70 @@ const LATER_TALLY_COLUMNS: [string, string][] = [
   ['review_decision', 'TEXT'],
 ];
 
-/** Creates `folder` when missing and proves it writable now, naming it when it is not. */
 // Marks a parameter of a query compiled once; the NUL bytes keep it apart from any real value.
-const slot = (index: number) => `\u0000votarel-slot-${index}\u0000`;
+const slot = (name: string) => `\u0000votarel-slot-${name}\u0000`;
+
+/** Where a compiled parameter's value comes from: an argument, or one key of a row argument. */
+interface Slot {
+  arg: number;
+  key?: string;
+}
+
+const isRow = (value: unknown): value is Record<string, unknown> =>
+  typeof value === 'object' && value !== null && Object.getPrototypeOf(value) === Object.prototype;
 
 /**
  * A query built with the builder once, on first use, and afterwards run as its compiled SQL with
  * fresh values: building and compiling cost more than running the statement on SQLite. `build`
- * gets stand-ins for its arguments, to use only as values; the query may differ by engine but
- * not by argument.
+ * gets stand-ins for its arguments, to use only as values; an argument that is a row (a plain
+ * object) gets a stand-in for each of its keys, which must be the same at every call. The query
+ * may differ by engine but not by argument.
  */
 export function compiledOnce<A extends unknown[], R>(
   db: Db,
   arity: A['length'],
   build: (kysely: Kysely<Tables>, ...args: A) => { compile(): CompiledQuery<R> },
 ): (on: Queryable, ...args: A) => Promise<QueryResult<R>> {
-  let compiled: { sql: string; parameters: readonly unknown[]; slots: number[] } | undefined;
+  let compiled:
+    { sql: string; parameters: readonly unknown[]; slots: (Slot | undefined)[] } | undefined;
+  const compile = (args: A) => {
+    const wanted = new Map<string, Slot>();
+    const stand = Array.from({ length: arity }, (_, arg) => {
+      const given = args[arg];
+      if (!isRow(given)) {
+        const name = slot(String(arg));
+        wanted.set(name, { arg });
+        return name;
+      }
+      const row: Record<string, string> = {};
+      for (const key of Object.keys(given)) {
+        row[key] = slot(`${arg}.${key}`);
+        wanted.set(row[key], { arg, key });
+      }
+      return row;
+    }) as A;
+    const query = build(db.kysely, ...stand).compile();
+    const slots = query.parameters.map((value) =>
+      typeof value === 'string' ? wanted.get(value) : undefined,
+    );
+    if (new Set(slots.filter(Boolean)).size < wanted.size)
+      throw new Error('compiledOnce: an argument is not used as a value');
+    return { sql: query.sql, parameters: query.parameters, slots };
+  };
   return async (on, ...args) => {
-    if (!compiled) {
-      const stand = Array.from({ length: arity }, (_, i) => slot(i)) as A;
-      const query = build(db.kysely, ...stand).compile();
-      const slots = query.parameters.map((value) =>
-        typeof value === 'string' ? stand.indexOf(value) : -1,
-      );
-      if (slots.filter((i) => i >= 0).length < arity)
-        throw new Error('compiledOnce: an argument is not used as a value');
-      compiled = { sql: query.sql, parameters: query.parameters, slots };
-    }
+    compiled ??= compile(args);
     const { parameters, slots } = compiled;
-    const values = parameters.map((value, i) => (slots[i] >= 0 ? args[slots[i]] : value));
+    const values = parameters.map((value, i) => {
+      const from = slots[i];
+      if (!from) return value;
+      const given = args[from.arg];
+      return from.key === undefined ? given : (given as Record<string, unknown>)[from.key];
+    });
     return db.execute<R>(on, compiled.sql, values);
   };
 }
 
+/** Creates `folder` when missing and proves it writable now, naming it when it is not. */
 export function ensureWritableFolder(folder: string): void {
   try {
     mkdirSync(folder, { recursive: true });
