@@ -184,6 +184,37 @@ describe('the SQLite connection', onSqlite, () => {
       }
     }));
 
+  it('undoes only the failed one of the writes that share a transaction', () =>
+    withFolder(async (dataDir) => {
+      const db = await openDatabase({ dataDir });
+      try {
+        const insert = (key: string) => (tx: Queryable) =>
+          tx.insertInto('mesa_votes').values(vote(key)).execute();
+        // Asked for in one turn, so they go into one transaction.
+        const outcomes = await Promise.allSettled([
+          db.write(insert('first')),
+          db.write(async (tx) => {
+            await insert('failed')(tx);
+            // The same key again: refused by the primary key.
+            await insert('first')(tx);
+          }),
+          db.write(insert('last')),
+        ]);
+        assert.deepEqual(
+          outcomes.map((outcome) => outcome.status),
+          ['fulfilled', 'rejected', 'fulfilled'],
+        );
+        const rows = await db.kysely
+          .selectFrom('mesa_votes')
+          .select('mesa_key')
+          .orderBy('mesa_key')
+          .execute();
+        assert.deepEqual(rows, [{ mesa_key: 'first' }, { mesa_key: 'last' }]);
+      } finally {
+        await db.close();
+      }
+    }));
+
   it("refuses a write's transaction once the write has ended", () =>
     withFolder(async (dataDir) => {
       const db = await openDatabase({ dataDir });

@@ -13,6 +13,12 @@ import {
 // Enough for the statements one server runs; the map stays bounded whatever SQL comes by.
 const STATEMENT_CACHE_SIZE = 500;
 
+interface QueuedWrite {
+  run: () => Promise<unknown>;
+  resolve: (value: unknown) => void;
+  reject: (error: unknown) => void;
+}
+
 /**
  * The process's one SQLite connection, taken in turns: a write transaction holds it from BEGIN
  * to COMMIT, and anything else that comes meanwhile waits for the commit. better-sqlite3 runs
@@ -25,6 +31,8 @@ export class SqliteConnection {
   readonly #raw: Database.Database;
   readonly #statements = new Map<string, Database.Statement<unknown[]>>();
   readonly #waiting: (() => void)[] = [];
+  /** Writes asked for since the last group started, for the next one. */
+  readonly #queued: QueuedWrite[] = [];
   #held = false;
   #writing = false;
 
@@ -95,24 +103,52 @@ export class SqliteConnection {
   }
 
   /**
-   * One write transaction, taking the write lock at BEGIN so two processes on one file never
-   * fail upgrading a read lock; rolled back when `work` fails.
+   * One write: its work runs in a transaction that takes the write lock at BEGIN, so two
+   * processes on one file never fail upgrading a read lock, and is undone when it fails. The
+   * writes asked for in one turn of the event loop share the transaction, each in a savepoint of
+   * its own, and each is answered once the transaction has committed: a commit writes every page
+   * it changed to the log, and the writes of one turn change many of the same pages.
    */
-  async write<T, Q>(on: Q, work: (tx: Q) => Promise<T>): Promise<T> {
+  write<T, Q>(on: Q, work: (tx: Q) => Promise<T>): Promise<T> {
+    return new Promise<T>((resolve, reject) => {
+      this.#queued.push({
+        run: () => work(on),
+        resolve: resolve as (value: unknown) => void,
+        reject,
+      });
+      if (this.#queued.length === 1) setImmediate(() => void this.#writeQueued());
+    });
+  }
+
+  async #writeQueued(): Promise<void> {
     await this.acquire();
+    const group = this.#queued.splice(0);
+    const answers: (() => void)[] = [];
     try {
       this.run('BEGIN IMMEDIATE', []);
-      this.#writing = true;
-      try {
-        const result = await work(on);
-        this.#writing = false;
-        this.run('COMMIT', []);
-        return result;
-      } catch (error) {
-        this.#writing = false;
-        if (this.#raw.inTransaction) this.run('ROLLBACK', []);
-        throw error;
+      for (const write of group) {
+        this.run('SAVEPOINT one_write', []);
+        this.#writing = true;
+        try {
+          const result = await write.run();
+          this.#writing = false;
+          this.run('RELEASE one_write', []);
+          answers.push(() => write.resolve(result));
+        } catch (error) {
+          this.#writing = false;
+          // Some failures (a full disk, say) end the whole transaction: every write in it fails.
+          if (!this.#raw.inTransaction) throw error;
+          this.run('ROLLBACK TO one_write', []);
+          this.run('RELEASE one_write', []);
+          answers.push(() => write.reject(error));
+        }
       }
+      this.run('COMMIT', []);
+      for (const answer of answers) answer();
+    } catch (error) {
+      this.#writing = false;
+      if (this.#raw.inTransaction) this.run('ROLLBACK', []);
+      for (const write of group) write.reject(error);
     } finally {
       this.release();
     }
