@@ -44,6 +44,9 @@ const TOKEN_ROWS = [10_000, 1_000_000];
 const STRAIGHT_TIMEOUT_MS = 15 * 60_000;
 
 const GOALS = {
+  /** 4,000 tables of the 7-request road at 64 clients on one SQLite process. */
+  sqliteRoadSeconds: 20 / SHARE,
+  sqliteRoadP99Ms: 50 / SHARE,
   postgresOverSqlite: Math.max(1, 3 * SHARE),
   loginRoadSeconds: 300 / SHARE,
   fullRoadSeconds: 900 / SHARE,
@@ -563,6 +566,24 @@ function printGoals(results: Measured[]) {
     `\ngoals (set for 15 cores; this machine has ${CORES}${SHARE < 1 ? `, so times are ÷${SHARE.toFixed(2)} and rates ×${SHARE.toFixed(2)}` : ''}):`,
   );
   const road = ok.filter((m) => m.case.road === 'road');
+  const sqliteRoad = road.filter(
+    (m) => m.case.engine === 'sqlite' && m.case.tables === 4000 && m.case.clients === 64,
+  );
+  for (const m of sqliteRoad) {
+    const worst = worstP99(m);
+    line(
+      !m.cut &&
+        m.failures === 0 &&
+        m.seconds < GOALS.sqliteRoadSeconds &&
+        worst.ms < GOALS.sqliteRoadP99Ms,
+      `7-request road, 4,000 tables at 64 clients on SQLite: ${m.cut ? `cut after ${m.tables} tables` : `${m.seconds.toFixed(1)} s`} (goal < ${GOALS.sqliteRoadSeconds.toFixed(0)} s, no failure), slowest p99 ${worst.ms.toFixed(0)} ms (${worst.kind}; goal < ${GOALS.sqliteRoadP99Ms.toFixed(0)} ms)`,
+    );
+  }
+  if (!sqliteRoad.length)
+    line(
+      undefined,
+      '7-request road, 4,000 tables at 64 clients on SQLite within 20 s, p99 < 50 ms',
+    );
   const pairs = [...new Set(road.map((m) => `${m.case.tables}|${m.case.clients}`))];
   let compared = false;
   for (const pair of pairs) {
