@@ -12,6 +12,8 @@ import {
 
 // Enough for the statements one server runs; the map stays bounded whatever SQL comes by.
 const STATEMENT_CACHE_SIZE = 500;
+// Writes that share a transaction at most: most of the pages and the commit are shared by then.
+const GROUP_WRITES = 8;
 
 interface QueuedWrite {
   run: () => Promise<unknown>;
@@ -117,12 +119,18 @@ export class SqliteConnection {
         reject,
       });
       if (this.#queued.length === 1) setImmediate(() => void this.#writeQueued());
+      // A long turn does not keep the first writes of a full group waiting for its end.
+      else if (this.#queued.length >= GROUP_WRITES) void this.#writeQueued();
     });
   }
 
   async #writeQueued(): Promise<void> {
     await this.acquire();
     const group = this.#queued.splice(0);
+    if (group.length === 0) {
+      this.release();
+      return;
+    }
     const answers: (() => void)[] = [];
     try {
       this.run('BEGIN IMMEDIATE', []);
