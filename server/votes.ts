@@ -304,6 +304,16 @@ export function createTallyStore(db: Db, now: () => number) {
         .where('status', '=', 'final'),
   );
 
+  // A stored payload is read again at its validate and its submit; the same text always parses
+  // to the same record, so recent ones are kept, from the save that stored them on (a payload
+  // parsed by the schema parses to itself again).
+  const parsedPayloads = new Map<string, VotesPayload>();
+  const remember = (text: string, payload: VotesPayload) => {
+    if (parsedPayloads.size >= PARSED_PAYLOADS)
+      parsedPayloads.delete(parsedPayloads.keys().next().value!);
+    parsedPayloads.set(text, payload);
+  };
+
   const ok = (message: string, voteSessionId: string, status: string): SaveOutcome => ({
     status: 200,
     body: { success: true, message, data: { voteSessionId, status } },
@@ -338,6 +348,7 @@ export function createTallyStore(db: Db, now: () => number) {
         const existing = await findTally(tx, deviceId, table, category, payload.turno, true);
         // As the phone sent it, leading zeros included.
         const sent = JSON.stringify(payload);
+        remember(sent, payload);
         const savedAt = now();
         if (existing?.status === 'final') {
           if (existing.counts !== counts) {
@@ -394,6 +405,15 @@ export function createTallyStore(db: Db, now: () => number) {
           tallyHash: row.body_sha256,
         };
       }),
+
+    /** A stored payload text as the record it holds. */
+    storedPayload: (text: string): VotesPayload => {
+      const known = parsedPayloads.get(text);
+      if (known) return known;
+      const payload = votesPayloadSchema.parse(JSON.parse(text));
+      remember(text, payload);
+      return payload;
+    },
 
     /** The device's tally of a table (any leading zeros), category and round. */
     find: (
@@ -486,19 +506,6 @@ export function registerVoteRoutes(api: FastifyInstance, context: Context, requi
     );
   }
 
-  // A stored payload is read again at its validate and its submit; the same text always parses
-  // to the same record, so a few recent ones are kept.
-  const parsedPayloads = new Map<string, VotesPayload>();
-  const storedPayload = (text: string): VotesPayload => {
-    const known = parsedPayloads.get(text);
-    if (known) return known;
-    const payload = votesPayloadSchema.parse(JSON.parse(text));
-    if (parsedPayloads.size >= PARSED_PAYLOADS)
-      parsedPayloads.delete(parsedPayloads.keys().next().value!);
-    parsedPayloads.set(text, payload);
-    return payload;
-  };
-
   /** The calling device's tally named by a validate/submit query, or a refusal already sent. */
   const locate = async (request: FastifyRequest, reply: FastifyReply, config: AppConfig) => {
     const parsed = tableQuerySchema.safeParse(request.query);
@@ -522,7 +529,7 @@ export function registerVoteRoutes(api: FastifyInstance, context: Context, requi
       fail(reply, 404, 'NOT_FOUND', VOTE_MESSAGES.noSavedTally);
       return undefined;
     }
-    const payload = storedPayload(tally.payload);
+    const payload = store.storedPayload(tally.payload);
     const problem = tallyProblem(context, config, query.category, payload);
     if (problem) {
       fail(reply, 422, 'VALIDATION_ERROR', problem);
