@@ -125,7 +125,9 @@ export interface Db {
   readonly location: string;
   /**
    * One write transaction. SQLite takes the write lock at BEGIN, so two processes on one file
-   * never fail upgrading a read lock; PostgreSQL runs it at READ COMMITTED.
+   * never fail upgrading a read lock, and runs the writes of one turn of the event loop in one
+   * transaction, each in a savepoint of its own and answered after the commit; PostgreSQL runs
+   * it at READ COMMITTED.
    */
   write<T>(work: (tx: Queryable) => Promise<T>): Promise<T>;
   /**
