@@ -49,6 +49,9 @@ const ROOT = path.resolve(__dirname, '..');
 const READY_API = /Votarel rodando em (http:\/\/[\d.]+:\d+)/;
 const READY_OCR = /Reconhecimento de texto a funcionar em (http:\/\/[\d.]+:\d+)/;
 const STOP_GRACE_MS = 10_000;
+// Node switches for the server processes, such as --cpu-prof, which NODE_OPTIONS refuses.
+const benchNodeArgs: unknown = process.env.BENCH_NODE_ARGS;
+const NODE_ARGS = typeof benchNodeArgs === 'string' ? benchNodeArgs.split(' ').filter(Boolean) : [];
 /**
  * A night's PostgreSQL: durable as it ships (fsync and synchronous_commit on: an acknowledged
  * count survives a power cut), with buffers and a log large enough that checkpoints stay rare.
@@ -77,7 +80,7 @@ function startProcess(
   ready: RegExp,
   timeoutMs: number,
 ): Promise<Running> {
-  const child = spawn(process.execPath, ['--import', 'tsx', ...args], {
+  const child = spawn(process.execPath, [...NODE_ARGS, '--import', 'tsx', ...args], {
     cwd: ROOT,
     env,
     stdio: ['ignore', 'pipe', 'pipe'],

@@ -35,3 +35,25 @@ it('copies the log into the database file from its thread while the connection o
     rmSync(dir, { recursive: true, force: true });
   }
 });
+
+it('starts the log again from its beginning once it holds its bound, under steady writes', async () => {
+  const dir = mkdtempSync(path.join(tmpdir(), 'votarel-checkpoint-'));
+  const errors: string[] = [];
+  const db = await openDatabase({ dataDir: dir });
+  const stop = checkpointInBackground(db, 10, (message) => errors.push(message), 256 * 1024);
+  try {
+    await sql`CREATE TABLE filler (blob TEXT)`.execute(db.kysely);
+    // 8 MB in one write after another: a passive checkpoint alone never finds the log wholly
+    // copied, so the log would hold all of it.
+    for (let i = 0; i < 2000; i++)
+      await db.write((tx) => sql`INSERT INTO filler VALUES (${'x'.repeat(4000)})`.execute(tx));
+    // Pages in the log now (the file itself keeps the length it once reached).
+    const { rows } = await sql<{ log: number }>`PRAGMA wal_checkpoint(PASSIVE)`.execute(db.kysely);
+    assert.ok(rows[0].log < 500, `the log holds ${rows[0].log} pages`);
+    assert.deepEqual(errors, []);
+  } finally {
+    await stop();
+    await db.close();
+    rmSync(dir, { recursive: true, force: true });
+  }
+});

@@ -11,23 +11,18 @@ const { parentPort, workerData } = require('node:worker_threads');
 const Database = require(workerData.driver);
 const db = new Database(workerData.file);
 db.pragma('busy_timeout = 1000');
-const { statSync } = require('node:fs');
-const logSize = () => {
-  try {
-    return statSync(workerData.file + '-wal').size;
-  } catch {
-    return 0;
-  }
-};
+// Bytes of one frame of the log: a page and its header.
+const frameBytes = db.pragma('page_size', { simple: true }) + 24;
 const checkpoint = () => {
   try {
-    db.pragma('wal_checkpoint(PASSIVE)');
+    const [{ log }] = db.pragma('wal_checkpoint(PASSIVE)');
     // Under steady writes a passive checkpoint never finds the log wholly copied, so the log is
-    // never started again and only grows; past the bound, writers wait a moment while the rest
-    // is copied and the log is cut back.
-    if (logSize() > workerData.maxLogBytes) {
+    // never started again and only grows; past the bound, writers wait a moment while the few
+    // pages written since the passive one are copied, and the log starts again from its
+    // beginning. Cutting the file back instead took a tenth of a second and more.
+    if (log * frameBytes > workerData.maxLogBytes) {
       try {
-        db.pragma('wal_checkpoint(TRUNCATE)');
+        db.pragma('wal_checkpoint(RESTART)');
       } catch (error) {
         // Writers kept the lock past the wait: tried again at the next tick.
         if (!error || error.code !== 'SQLITE_BUSY') throw error;
@@ -45,7 +40,7 @@ parentPort.on('message', () => {
 });
 `;
 
-// The write-ahead log is cut back once it passes this.
+// The write-ahead log starts again from its beginning once it holds this much.
 const MAX_LOG_BYTES = 128 * 1024 * 1024;
 
 /** Checkpoints `db`'s log from a worker thread every `intervalMs`; returns the stop. */
@@ -53,6 +48,7 @@ export function checkpointInBackground(
   db: Db,
   intervalMs: number,
   onError: (message: string) => void,
+  maxLogBytes = MAX_LOG_BYTES,
 ): () => Promise<void> {
   // PostgreSQL checkpoints by itself.
   if (db.engine !== 'sqlite') return async () => {};
@@ -64,7 +60,7 @@ export function checkpointInBackground(
       driver: require.resolve('better-sqlite3'),
       file: db.location,
       intervalMs,
-      maxLogBytes: MAX_LOG_BYTES,
+      maxLogBytes,
     },
   });
   let stopped = false;

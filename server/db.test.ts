@@ -7,7 +7,13 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { describe, it } from 'node:test';
 import { setTimeout as sleep } from 'node:timers/promises';
-import { compiledOnce, describeDatabaseUrl, ensureColumn, openDatabase } from './db';
+import {
+  compiledOnce,
+  describeDatabaseUrl,
+  ensureColumn,
+  openDatabase,
+  type Queryable,
+} from './db';
 import { createDatabase } from './testing/postgres';
 import { TEST_ENGINE, TEST_POSTGRES_URL } from './testing/testServer';
 
@@ -143,6 +149,97 @@ describe('SQLite upgrade path', onSqlite, () => {
     }));
 });
 
+describe('the SQLite connection', onSqlite, () => {
+  const vote = (key: string) => ({
+    device_id: 'd',
+    mesa_key: key,
+    category: 'presidential',
+    body: '{}',
+    saved_at: 1,
+  });
+
+  it('keeps statements that come during a write out of it, running them after its end', () =>
+    withFolder(async (dataDir) => {
+      const db = await openDatabase({ dataDir });
+      try {
+        const insert = compiledOnce(db, 1, (kysely, key: string) =>
+          kysely.insertInto('mesa_votes').values(vote(key)),
+        );
+        const keys = () =>
+          db.kysely.selectFrom('mesa_votes').select('mesa_key').orderBy('mesa_key').execute();
+        let during: Promise<unknown>[] = [];
+        const failed = db.write(async (tx) => {
+          await tx.insertInto('mesa_votes').values(vote('in-write')).execute();
+          // Others' statements arrive while the write waits on something else.
+          during = [insert(db.kysely, 'beside'), keys()];
+          await sleep(20);
+          throw new Error('undo');
+        });
+        await assert.rejects(failed, /undo/);
+        const [, seen] = await Promise.all(during);
+        assert.deepEqual(seen, [{ mesa_key: 'beside' }]);
+        assert.deepEqual(await keys(), [{ mesa_key: 'beside' }]);
+      } finally {
+        await db.close();
+      }
+    }));
+
+  it('undoes only the failed one of the writes that share a transaction', () =>
+    withFolder(async (dataDir) => {
+      const db = await openDatabase({ dataDir });
+      try {
+        const insert = (key: string) => (tx: Queryable) =>
+          tx.insertInto('mesa_votes').values(vote(key)).execute();
+        // Asked for in one turn, so they go into one transaction.
+        const outcomes = await Promise.allSettled([
+          db.write(insert('first')),
+          db.write(async (tx) => {
+            await insert('failed')(tx);
+            // The same key again: refused by the primary key.
+            await insert('first')(tx);
+          }),
+          db.write(insert('last')),
+        ]);
+        assert.deepEqual(
+          outcomes.map((outcome) => outcome.status),
+          ['fulfilled', 'rejected', 'fulfilled'],
+        );
+        const rows = await db.kysely
+          .selectFrom('mesa_votes')
+          .select('mesa_key')
+          .orderBy('mesa_key')
+          .execute();
+        assert.deepEqual(rows, [{ mesa_key: 'first' }, { mesa_key: 'last' }]);
+      } finally {
+        await db.close();
+      }
+    }));
+
+  it("refuses a write's transaction once the write has ended", () =>
+    withFolder(async (dataDir) => {
+      const db = await openDatabase({ dataDir });
+      try {
+        const insert = compiledOnce(db, 1, (kysely, key: string) =>
+          kysely.insertInto('mesa_votes').values(vote(key)),
+        );
+        let kept: Queryable | undefined;
+        await db.write(async (tx) => {
+          kept = tx;
+          await insert(tx, 'committed');
+        });
+        await assert.rejects(insert(kept!, 'late'), /already ended/);
+        await assert.rejects(
+          kept!.insertInto('mesa_votes').values(vote('late')).execute(),
+          /already ended/,
+        );
+        const rows = await db.kysely.selectFrom('mesa_votes').select('mesa_key').execute();
+        assert.deepEqual(rows, [{ mesa_key: 'committed' }]);
+      } finally {
+        await db.close();
+      }
+    }));
+});
+
 describe('either engine', () => {
   it('adds a missing column once, keeping the rows, and leaves an existing one alone', () =>
     withStore(async (location) => {
@@ -218,6 +315,40 @@ describe('a query compiled once', () => {
         });
         await assert.rejects(rolledBack, /undo/);
         assert.deepEqual((await find(db.kysely, '3_3_3', 'd3')).rows, []);
+      } finally {
+        await db.close();
+      }
+    }));
+
+  it('binds a row argument key by key', () =>
+    withStore(async (location) => {
+      const db = await openDatabase(location);
+      try {
+        type Saved = { body: string; saved_at: number };
+        const insert = compiledOnce(db, 2, (kysely, key: string, saved: Saved) =>
+          kysely
+            .insertInto('mesa_votes')
+            .values({ device_id: 'd', mesa_key: key, category: 'presidential', ...saved }),
+        );
+        const update = compiledOnce(db, 2, (kysely, key: string, saved: Saved) =>
+          kysely.updateTable('mesa_votes').set(saved).where('mesa_key', '=', key),
+        );
+        await insert(db.kysely, 'a', { body: 'first', saved_at: 1 });
+        await insert(db.kysely, 'b', { body: 'second', saved_at: 2 });
+        await update(db.kysely, 'a', { saved_at: 3, body: 'again' });
+        const rows = await db.kysely
+          .selectFrom('mesa_votes')
+          .select(['mesa_key', 'body', 'saved_at'])
+          .orderBy('mesa_key')
+          .execute();
+        assert.deepEqual(rows, [
+          { mesa_key: 'a', body: 'again', saved_at: 3 },
+          { mesa_key: 'b', body: 'second', saved_at: 2 },
+        ]);
+        const unused = compiledOnce(db, 1, (kysely, saved: Saved) =>
+          kysely.updateTable('mesa_votes').set({ body: saved.body }),
+        );
+        await assert.rejects(unused(db.kysely, { body: 'x', saved_at: 4 }), /not used as a value/);
       } finally {
         await db.close();
       }

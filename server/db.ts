@@ -3,21 +3,15 @@ import {
   CompiledQuery,
   Kysely,
   PostgresDialect,
-  SqliteDialect,
-  SqliteDriver,
   sql,
-  type DatabaseConnection,
   type QueryResult,
   type Generated,
   type RawBuilder,
-  type SqliteDatabase,
-  type SqliteDialectConfig,
-  type SqliteStatement,
-  type Transaction,
 } from 'kysely';
 import pg from 'pg';
 import { accessSync, constants, mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
+import { SqliteConnection, sqliteDialects } from './sqliteConnection';
 
 export type Engine = 'sqlite' | 'postgres';
 
@@ -131,9 +125,16 @@ export interface Db {
   readonly location: string;
   /**
    * One write transaction. SQLite takes the write lock at BEGIN, so two processes on one file
-   * never fail upgrading a read lock; PostgreSQL runs it at READ COMMITTED.
+   * never fail upgrading a read lock, and runs the writes of one turn of the event loop in one
+   * transaction, each in a savepoint of its own and answered after the commit; PostgreSQL runs
+   * it at READ COMMITTED.
    */
-  write<T>(work: (tx: Transaction<Tables>) => Promise<T>): Promise<T>;
+  write<T>(work: (tx: Queryable) => Promise<T>): Promise<T>;
+  /**
+   * Runs SQL compiled beforehand with these values, on the database or an open transaction. On
+   * SQLite it skips Kysely's query executor, whose work per query cost more than the statement.
+   */
+  execute<R>(on: Queryable, text: string, parameters: unknown[]): Promise<QueryResult<R>>;
   /** Tells the caches of other processes that shared state (configuration, accounts, tokens) changed. */
   announceChange(on: Queryable): Promise<void>;
   close(): Promise<void>;
@@ -274,39 +275,70 @@ const LATER_TALLY_COLUMNS: [string, string][] = [
   ['review_decision', 'TEXT'],
 ];
 
-/** Creates `folder` when missing and proves it writable now, naming it when it is not. */
 // Marks a parameter of a query compiled once; the NUL bytes keep it apart from any real value.
-const slot = (index: number) => `\u0000votarel-slot-${index}\u0000`;
+const slot = (name: string) => `\u0000votarel-slot-${name}\u0000`;
+
+/** Where a compiled parameter's value comes from: an argument, or one key of a row argument. */
+interface Slot {
+  arg: number;
+  key?: string;
+}
+
+const isRow = (value: unknown): value is Record<string, unknown> =>
+  typeof value === 'object' && value !== null && Object.getPrototypeOf(value) === Object.prototype;
 
 /**
  * A query built with the builder once, on first use, and afterwards run as its compiled SQL with
  * fresh values: building and compiling cost more than running the statement on SQLite. `build`
- * gets stand-ins for its arguments, to use only as values; the query may differ by engine but
- * not by argument.
+ * gets stand-ins for its arguments, to use only as values; an argument that is a row (a plain
+ * object) gets a stand-in for each of its keys, which must be the same at every call. The query
+ * may differ by engine but not by argument.
  */
 export function compiledOnce<A extends unknown[], R>(
   db: Db,
   arity: A['length'],
   build: (kysely: Kysely<Tables>, ...args: A) => { compile(): CompiledQuery<R> },
 ): (on: Queryable, ...args: A) => Promise<QueryResult<R>> {
-  let compiled: { sql: string; parameters: readonly unknown[]; slots: number[] } | undefined;
+  let compiled:
+    { sql: string; parameters: readonly unknown[]; slots: (Slot | undefined)[] } | undefined;
+  const compile = (args: A) => {
+    const wanted = new Map<string, Slot>();
+    const stand = Array.from({ length: arity }, (_, arg) => {
+      const given = args[arg];
+      if (!isRow(given)) {
+        const name = slot(String(arg));
+        wanted.set(name, { arg });
+        return name;
+      }
+      const row: Record<string, string> = {};
+      for (const key of Object.keys(given)) {
+        row[key] = slot(`${arg}.${key}`);
+        wanted.set(row[key], { arg, key });
+      }
+      return row;
+    }) as A;
+    const query = build(db.kysely, ...stand).compile();
+    const slots = query.parameters.map((value) =>
+      typeof value === 'string' ? wanted.get(value) : undefined,
+    );
+    if (new Set(slots.filter(Boolean)).size < wanted.size)
+      throw new Error('compiledOnce: an argument is not used as a value');
+    return { sql: query.sql, parameters: query.parameters, slots };
+  };
   return async (on, ...args) => {
-    if (!compiled) {
-      const stand = Array.from({ length: arity }, (_, i) => slot(i)) as A;
-      const query = build(db.kysely, ...stand).compile();
-      const slots = query.parameters.map((value) =>
-        typeof value === 'string' ? stand.indexOf(value) : -1,
-      );
-      if (slots.filter((i) => i >= 0).length < arity)
-        throw new Error('compiledOnce: an argument is not used as a value');
-      compiled = { sql: query.sql, parameters: query.parameters, slots };
-    }
+    compiled ??= compile(args);
     const { parameters, slots } = compiled;
-    const values = parameters.map((value, i) => (slots[i] >= 0 ? args[slots[i]] : value));
-    return on.executeQuery<R>(CompiledQuery.raw(compiled.sql, values));
+    const values = parameters.map((value, i) => {
+      const from = slots[i];
+      if (!from) return value;
+      const given = args[from.arg];
+      return from.key === undefined ? given : (given as Record<string, unknown>)[from.key];
+    });
+    return db.execute<R>(on, compiled.sql, values);
   };
 }
 
+/** Creates `folder` when missing and proves it writable now, naming it when it is not. */
 export function ensureWritableFolder(folder: string): void {
   try {
     mkdirSync(folder, { recursive: true });
@@ -333,52 +365,6 @@ export function describeDatabaseUrl(url: string): string {
   }
 }
 
-// Enough for the statements one server runs; the map stays bounded whatever SQL comes by.
-const STATEMENT_CACHE_SIZE = 500;
-
-/**
- * better-sqlite3 behind Kysely's driver, keeping prepared statements by their text: Kysely asks
- * for a new statement for every query, and preparing costs more than running most of ours.
- */
-function cachingSqlite(raw: Database.Database): SqliteDatabase {
-  const cache = new Map<string, SqliteStatement>();
-  return {
-    close: () => raw.close(),
-    get inTransaction() {
-      return raw.inTransaction;
-    },
-    prepare(text: string): SqliteStatement {
-      const known = cache.get(text);
-      if (known) return known;
-      const statement = raw.prepare(text);
-      if (cache.size >= STATEMENT_CACHE_SIZE) {
-        const oldest = cache.keys().next();
-        if (!oldest.done) cache.delete(oldest.value);
-      }
-      cache.set(text, statement);
-      return statement;
-    },
-  };
-}
-
-/** Kysely's SQLite driver with write transactions that take the write lock at BEGIN. */
-class ImmediateSqliteDriver extends SqliteDriver {
-  override async beginTransaction(connection: DatabaseConnection): Promise<void> {
-    await connection.executeQuery(CompiledQuery.raw('begin immediate'));
-  }
-}
-
-class ImmediateSqliteDialect extends SqliteDialect {
-  readonly #config: SqliteDialectConfig;
-  constructor(config: SqliteDialectConfig) {
-    super(config);
-    this.#config = config;
-  }
-  override createDriver() {
-    return new ImmediateSqliteDriver(this.#config);
-  }
-}
-
 // Milliseconds and ids are BIGINT on PostgreSQL; every one of ours fits a double.
 pg.types.setTypeParser(pg.types.builtins.INT8, (text) => Number(text));
 pg.types.setTypeParser(pg.types.builtins.NUMERIC, (text) => Number(text));
@@ -396,12 +382,9 @@ export async function openDatabase(location: DatabaseLocation): Promise<Db> {
 async function openSqlite(dataDir: string): Promise<Db> {
   const file = path.join(dataDir, 'votarel.sqlite');
   ensureWritableFolder(dataDir);
-  let kysely: Kysely<Tables> | undefined;
+  let connection: SqliteConnection | undefined;
   try {
-    const raw = new Database(file);
-    kysely = new Kysely<Tables>({
-      dialect: new ImmediateSqliteDialect({ database: cachingSqlite(raw) }),
-    });
+    connection = new SqliteConnection(new Database(file));
     // WAL lets the operator command write beside the server.
     for (const pragma of [
       'journal_mode = WAL',
@@ -409,23 +392,33 @@ async function openSqlite(dataDir: string): Promise<Db> {
       'busy_timeout = 5000',
       'foreign_keys = ON',
     ])
-      await sql.raw(`PRAGMA ${pragma}`).execute(kysely);
-    const db = sqliteDb(kysely, file);
+      connection.run(`PRAGMA ${pragma}`, []);
+    const db = sqliteDb(connection, file);
     await migrateSqlite(db);
     return db;
   } catch (error) {
-    await kysely?.destroy().catch(() => undefined);
+    connection?.close();
     // SQLite's own messages never name the file.
     throw new Error(`cannot open the database ${file}: ${reasonOf(error)}`, { cause: error });
   }
 }
 
-function sqliteDb(kysely: Kysely<Tables>, file: string): Db {
+function sqliteDb(connection: SqliteConnection, file: string): Db {
+  const dialects = sqliteDialects(connection);
+  const kysely = new Kysely<Tables>({ dialect: dialects.database });
+  // The one Kysely every write hands its work, valid while that write runs.
+  const inWrite = new Kysely<Tables>({ dialect: dialects.inWrite });
   return {
     engine: 'sqlite',
     kysely,
     location: file,
-    write: (work) => kysely.transaction().execute(work),
+    write: (work) => connection.write(inWrite, work),
+    execute: (on, text, parameters) =>
+      on === inWrite
+        ? connection.runInWrite(text, parameters)
+        : on === kysely
+          ? connection.runOutside(text, parameters)
+          : on.executeQuery(CompiledQuery.raw(text, parameters)),
     // Other connections see a write through PRAGMA data_version.
     announceChange: async () => undefined,
     close: () => kysely.destroy(),
@@ -443,6 +436,7 @@ async function openPostgres(url: string, poolSize: number): Promise<Db> {
     kysely,
     location,
     write: (work) => kysely.transaction().execute(work),
+    execute: (on, text, parameters) => on.executeQuery(CompiledQuery.raw(text, parameters)),
     announceChange: async (on) => {
       await on
         .updateTable('change_version')
@@ -604,19 +598,17 @@ function dataVersionOf(db: Db): () => Promise<number> {
   let read = dataVersions.get(db);
   if (!read) {
     let reading: Promise<number> | undefined;
+    const changeVersion = compiledOnce(db, 0, (kysely) =>
+      kysely.selectFrom('change_version').select('version').where('id', '=', 1),
+    );
     read = () => {
       if (!reading) {
         reading =
           db.engine === 'sqlite'
-            ? sql<{ data_version: number }>`PRAGMA data_version`
-                .execute(db.kysely)
+            ? db
+                .execute<{ data_version: number }>(db.kysely, 'PRAGMA data_version', [])
                 .then(({ rows }) => rows[0]?.data_version ?? 0)
-            : db.kysely
-                .selectFrom('change_version')
-                .select('version')
-                .where('id', '=', 1)
-                .executeTakeFirst()
-                .then((row) => row?.version ?? 0);
+            : changeVersion(db.kysely).then(({ rows }) => rows[0]?.version ?? 0);
         // Requests answered in one turn share the reading; a write landing meanwhile is seen by
         // the next turn, as if it had landed a moment later.
         setImmediate(() => (reading = undefined));

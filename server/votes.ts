@@ -9,8 +9,8 @@ import {
   type VotesPayload,
 } from '@votarel/contract';
 import type { Context } from './context';
-import { sql } from 'kysely';
-import { compiledOnce, type Db, type Queryable } from './db';
+import { sql, type Selectable } from 'kysely';
+import { compiledOnce, type Db, type Queryable, type TalliesTable } from './db';
 import { describeZodError, fail } from './http';
 import { tableAddressProblem } from './regions';
 
@@ -149,6 +149,25 @@ export function tallyProblem(
   return undefined;
 }
 
+type TallyColumns = Selectable<TalliesTable>;
+/** What identifies a tally row: its id and its device, table, category and round. */
+type TallyKey = Pick<
+  TallyColumns,
+  'id' | 'device_id' | 'category' | 'turno' | 'circulo' | 'distrito' | 'mesa'
+>;
+/** What a save writes, into a new row or over a saved one alike. */
+type SavedFields = Pick<
+  TallyColumns,
+  | 'account_id'
+  | 'regiao'
+  | 'latitude'
+  | 'longitude'
+  | 'counts'
+  | 'payload'
+  | 'saved_at'
+  | 'body_sha256'
+>;
+
 interface TallyRow {
   rid: number;
   id: string;
@@ -250,76 +269,15 @@ export function createTallyStore(db: Db, now: () => number) {
       .where('rid', '=', rid)
       .$if(db.engine === 'postgres', (query) => query.forUpdate()),
   );
-  const replaceTally = compiledOnce(
-    db,
-    9,
-    (
-      kysely,
-      rid: number,
-      accountId: number,
-      regiao: string,
-      latitude: number,
-      longitude: number,
-      counts: string,
-      payload: string,
-      savedAt: number,
-      bodySha256: string | null,
-    ) =>
-      kysely
-        .updateTable('tallies')
-        .set({
-          account_id: accountId,
-          regiao,
-          latitude,
-          longitude,
-          counts,
-          payload,
-          saved_at: savedAt,
-          body_sha256: bodySha256,
-          status: 'saved',
-        })
-        .where('rid', '=', rid)
-        .where('status', '!=', 'final'),
+  const replaceTally = compiledOnce(db, 2, (kysely, rid: number, saved: SavedFields) =>
+    kysely
+      .updateTable('tallies')
+      .set({ ...saved, status: 'saved' })
+      .where('rid', '=', rid)
+      .where('status', '!=', 'final'),
   );
-  const insertTally = compiledOnce(
-    db,
-    15,
-    (
-      kysely,
-      id: string,
-      deviceId: string,
-      accountId: number,
-      category: string,
-      turno: number,
-      regiao: string,
-      circulo: string,
-      distrito: string,
-      mesa: string,
-      latitude: number,
-      longitude: number,
-      counts: string,
-      payload: string,
-      savedAt: number,
-      bodySha256: string | null,
-    ) =>
-      kysely.insertInto('tallies').values({
-        id,
-        device_id: deviceId,
-        account_id: accountId,
-        category,
-        turno,
-        regiao,
-        circulo,
-        distrito,
-        mesa,
-        latitude,
-        longitude,
-        counts,
-        payload,
-        status: 'saved',
-        saved_at: savedAt,
-        body_sha256: bodySha256,
-      }),
+  const insertTally = compiledOnce(db, 2, (kysely, key: TallyKey, saved: SavedFields) =>
+    kysely.insertInto('tallies').values({ ...key, ...saved, status: 'saved' }),
   );
   const markFinal = compiledOnce(
     db,
@@ -345,6 +303,16 @@ export function createTallyStore(db: Db, now: () => number) {
         .where('mesa', '=', mesa)
         .where('status', '=', 'final'),
   );
+
+  // A stored payload is read again at its validate and its submit; the same text always parses
+  // to the same record, so recent ones are kept, from the save that stored them on (a payload
+  // parsed by the schema parses to itself again).
+  const parsedPayloads = new Map<string, VotesPayload>();
+  const remember = (text: string, payload: VotesPayload) => {
+    if (parsedPayloads.size >= PARSED_PAYLOADS)
+      parsedPayloads.delete(parsedPayloads.keys().next().value!);
+    parsedPayloads.set(text, payload);
+  };
 
   const ok = (message: string, voteSessionId: string, status: string): SaveOutcome => ({
     status: 200,
@@ -380,6 +348,7 @@ export function createTallyStore(db: Db, now: () => number) {
         const existing = await findTally(tx, deviceId, table, category, payload.turno, true);
         // As the phone sent it, leading zeros included.
         const sent = JSON.stringify(payload);
+        remember(sent, payload);
         const savedAt = now();
         if (existing?.status === 'final') {
           if (existing.counts !== counts) {
@@ -390,41 +359,31 @@ export function createTallyStore(db: Db, now: () => number) {
           }
           return ok(VOTE_MESSAGES.alreadySubmitted, existing.id, 'final');
         }
-        const { regiao, latitude, longitude } = payload;
+        const saved: SavedFields = {
+          account_id: accountId,
+          regiao: payload.regiao,
+          latitude: payload.latitude,
+          longitude: payload.longitude,
+          counts,
+          payload: sent,
+          saved_at: savedAt,
+          body_sha256: bodySha256,
+        };
         if (existing) {
-          await replaceTally(
-            tx,
-            existing.rid,
-            accountId,
-            regiao,
-            latitude,
-            longitude,
-            counts,
-            sent,
-            savedAt,
-            bodySha256,
-          );
+          await replaceTally(tx, existing.rid, saved);
           return ok(VOTE_MESSAGES.saved, existing.id, 'saved');
         }
         const id = randomUUID();
-        await insertTally(
-          tx,
+        const key: TallyKey = {
           id,
-          deviceId,
-          accountId,
+          device_id: deviceId,
           category,
-          payload.turno,
-          regiao,
-          table.circulo,
-          table.distrito,
-          table.mesa,
-          latitude,
-          longitude,
-          counts,
-          sent,
-          savedAt,
-          bodySha256,
-        );
+          turno: payload.turno,
+          circulo: table.circulo,
+          distrito: table.distrito,
+          mesa: table.mesa,
+        };
+        await insertTally(tx, key, saved);
         return ok(VOTE_MESSAGES.saved, id, 'saved');
       }),
 
@@ -446,6 +405,15 @@ export function createTallyStore(db: Db, now: () => number) {
           tallyHash: row.body_sha256,
         };
       }),
+
+    /** A stored payload text as the record it holds. */
+    storedPayload: (text: string): VotesPayload => {
+      const known = parsedPayloads.get(text);
+      if (known) return known;
+      const payload = votesPayloadSchema.parse(JSON.parse(text));
+      remember(text, payload);
+      return payload;
+    },
 
     /** The device's tally of a table (any leading zeros), category and round. */
     find: (
@@ -538,19 +506,6 @@ export function registerVoteRoutes(api: FastifyInstance, context: Context, requi
     );
   }
 
-  // A stored payload is read again at its validate and its submit; the same text always parses
-  // to the same record, so a few recent ones are kept.
-  const parsedPayloads = new Map<string, VotesPayload>();
-  const storedPayload = (text: string): VotesPayload => {
-    const known = parsedPayloads.get(text);
-    if (known) return known;
-    const payload = votesPayloadSchema.parse(JSON.parse(text));
-    if (parsedPayloads.size >= PARSED_PAYLOADS)
-      parsedPayloads.delete(parsedPayloads.keys().next().value!);
-    parsedPayloads.set(text, payload);
-    return payload;
-  };
-
   /** The calling device's tally named by a validate/submit query, or a refusal already sent. */
   const locate = async (request: FastifyRequest, reply: FastifyReply, config: AppConfig) => {
     const parsed = tableQuerySchema.safeParse(request.query);
@@ -574,7 +529,7 @@ export function registerVoteRoutes(api: FastifyInstance, context: Context, requi
       fail(reply, 404, 'NOT_FOUND', VOTE_MESSAGES.noSavedTally);
       return undefined;
     }
-    const payload = storedPayload(tally.payload);
+    const payload = store.storedPayload(tally.payload);
     const problem = tallyProblem(context, config, query.category, payload);
     if (problem) {
       fail(reply, 422, 'VALIDATION_ERROR', problem);

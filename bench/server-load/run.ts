@@ -44,6 +44,9 @@ const TOKEN_ROWS = [10_000, 1_000_000];
 const STRAIGHT_TIMEOUT_MS = 15 * 60_000;
 
 const GOALS = {
+  /** 4,000 tables of the 7-request road at 64 clients on one SQLite process. */
+  sqliteRoadSeconds: 20 / SHARE,
+  sqliteRoadP99Ms: 50 / SHARE,
   postgresOverSqlite: Math.max(1, 3 * SHARE),
   loginRoadSeconds: 300 / SHARE,
   fullRoadSeconds: 900 / SHARE,
@@ -270,12 +273,30 @@ function usageOf(country: Country) {
 const timeLimit = (c: Case, options: Options) =>
   options.timeLimitSeconds ?? (c.road === 'full' ? GOALS.fullRoadSeconds : GOALS.loginRoadSeconds);
 
-async function runRoad(c: Case, options: Options, sheets: Sheet[]): Promise<Measured> {
+interface Started {
+  country: Country;
+  secrets: { password: string; ocrKey: string };
+  dataDir: string;
+  /** Rejects when a part of the country stops during the run. */
+  lost: Promise<never>;
+  /** Registers something of the run's own to stop before the country, at the end or on Ctrl-C. */
+  alsoStop: (stop: () => void) => void;
+}
+
+/**
+ * Starts the case's country on a fresh data folder and runs `work` on it; then stops what the
+ * run registered, the country, and removes the folder, on Ctrl-C and errors too.
+ */
+async function withCountry<T>(
+  c: Case,
+  options: Options,
+  work: (started: Started) => Promise<T>,
+): Promise<T> {
   const dataDir = mkdtempSync(path.join(tmpdir(), 'votarel-bench-'));
   let country: Country | undefined;
-  let children: ChildProcess[] = [];
+  const stopFirst: (() => void)[] = [];
   const cleanup = once(async () => {
-    children.forEach((child) => child.exitCode === null && child.kill('SIGKILL'));
+    stopFirst.forEach((stop) => stop());
     await country?.stop();
     rmSync(dataDir, { recursive: true, force: true });
   });
@@ -283,38 +304,48 @@ async function runRoad(c: Case, options: Options, sheets: Sheet[]): Promise<Meas
   try {
     const started = await startCase(c, options, dataDir);
     country = started.country;
-    const lost = country.lost.then((name) => {
+    const lost = country.lost.then((name): never => {
       throw new Error(`stopped during the run: ${name}`);
     });
+    return await work({ ...started, dataDir, lost, alsoStop: (stop) => stopFirst.push(stop) });
+  } finally {
+    await cleanup();
+    running.delete(cleanup);
+  }
+}
+
+function runRoad(c: Case, options: Options, sheets: Sheet[]): Promise<Measured> {
+  return withCountry(c, options, async ({ country, secrets, lost, alsoStop }) => {
     const count = Math.min(CLIENT_PROCESSES, c.clients);
-    children = Array.from({ length: count }, () =>
+    const children = Array.from({ length: count }, () =>
       fork(__filename, ['client'], {
         execArgv: ['--import', 'tsx'],
         stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
       }),
     );
+    alsoStop(() => children.forEach((child) => child.exitCode === null && child.kill('SIGKILL')));
     const limitSeconds = timeLimit(c, options);
     const ready = allMessages(children, 'ready');
     children.forEach((child, index) =>
       child.send({
         kind: 'setup',
-        apiUrl: country!.apiUrl,
-        ocrUrl: country!.ocrUrl,
-        ocrKey: started.secrets.ocrKey,
+        apiUrl: country.apiUrl,
+        ocrUrl: country.ocrUrl,
+        ocrKey: secrets.ocrKey,
         road: c.road as Road,
         devices: Array.from({ length: c.clients }, (_, d) => d).filter((d) => d % count === index),
         clients: c.clients,
         tables: c.tables,
         sheets,
         publicNumber: PUBLIC_NUMBER,
-        publicPassword: started.secrets.password,
+        publicPassword: secrets.password,
       } satisfies ToClient),
     );
     await within(Promise.race([ready, lost]), READY_TIMEOUT_MS, 'the clients were not ready');
 
     const before = usageOf(country);
-    const peak = watchPeak(() => usageOf(country!).pss.server);
-    const peakOcr = watchPeak(() => usageOf(country!).pss.ocr);
+    const peak = watchPeak(() => usageOf(country).pss.server);
+    const peakOcr = watchPeak(() => usageOf(country).pss.ocr);
     const startedAt = performance.now();
     const deadline = Date.now() + limitSeconds * 1000;
     const done = allMessages(children, 'done');
@@ -358,29 +389,14 @@ async function runRoad(c: Case, options: Options, sheets: Sheet[]): Promise<Meas
       storage: await country.storage(),
       sheets: sheetsRead,
     };
-  } finally {
-    await cleanup();
-    running.delete(cleanup);
-  }
+  });
 }
 
 /** Login latency at a small and a large tokens table, the same server and clients. */
-async function runTokens(c: Case, options: Options): Promise<Measured> {
-  const dataDir = mkdtempSync(path.join(tmpdir(), 'votarel-bench-'));
-  let country: Country | undefined;
-  const agent = new Agent({ keepAlive: true, maxSockets: c.clients });
-  const cleanup = once(async () => {
-    agent.destroy();
-    await country?.stop();
-    rmSync(dataDir, { recursive: true, force: true });
-  });
-  running.add(cleanup);
-  try {
-    const started = await startCase(c, options, dataDir);
-    country = started.country;
-    const lost = country.lost.then((name) => {
-      throw new Error(`stopped during the run: ${name}`);
-    });
+function runTokens(c: Case, options: Options): Promise<Measured> {
+  return withCountry(c, options, async ({ country, secrets, dataDir, lost, alsoStop }) => {
+    const agent = new Agent({ keepAlive: true, maxSockets: c.clients });
+    alsoStop(() => agent.destroy());
     const call = caller(agent);
     const figures: { rows: number; p99: number; p50: number }[] = [];
     const latencies: number[] = [];
@@ -395,11 +411,11 @@ async function runTokens(c: Case, options: Options): Promise<Measured> {
         while (next < options.tokenLogins) {
           next += 1;
           const answer = await call(
-            `${country!.apiUrl}/api/v1/auth/login`,
+            `${country.apiUrl}/api/v1/auth/login`,
             'POST',
             json({
               electoralNumber: PUBLIC_NUMBER,
-              password: started.secrets.password,
+              password: secrets.password,
               deviceId: `bench-device-${device}`,
             }),
           );
@@ -435,10 +451,7 @@ async function runTokens(c: Case, options: Options): Promise<Measured> {
       sheets: 0,
       tokenP99: figures,
     };
-  } finally {
-    await cleanup();
-    running.delete(cleanup);
-  }
+  });
 }
 
 const KINDS = [
@@ -553,6 +566,24 @@ function printGoals(results: Measured[]) {
     `\ngoals (set for 15 cores; this machine has ${CORES}${SHARE < 1 ? `, so times are ÷${SHARE.toFixed(2)} and rates ×${SHARE.toFixed(2)}` : ''}):`,
   );
   const road = ok.filter((m) => m.case.road === 'road');
+  const sqliteRoad = road.filter(
+    (m) => m.case.engine === 'sqlite' && m.case.tables === 4000 && m.case.clients === 64,
+  );
+  for (const m of sqliteRoad) {
+    const worst = worstP99(m);
+    line(
+      !m.cut &&
+        m.failures === 0 &&
+        m.seconds < GOALS.sqliteRoadSeconds &&
+        worst.ms < GOALS.sqliteRoadP99Ms,
+      `7-request road, 4,000 tables at 64 clients on SQLite: ${m.cut ? `cut after ${m.tables} tables` : `${m.seconds.toFixed(1)} s`} (goal < ${GOALS.sqliteRoadSeconds.toFixed(0)} s, no failure), slowest p99 ${worst.ms.toFixed(0)} ms (${worst.kind}; goal < ${GOALS.sqliteRoadP99Ms.toFixed(0)} ms)`,
+    );
+  }
+  if (!sqliteRoad.length)
+    line(
+      undefined,
+      '7-request road, 4,000 tables at 64 clients on SQLite within 20 s, p99 < 50 ms',
+    );
   const pairs = [...new Set(road.map((m) => `${m.case.tables}|${m.case.clients}`))];
   let compared = false;
   for (const pair of pairs) {

@@ -1,5 +1,6 @@
+import type { Selectable } from 'kysely';
 import type { Db, Queryable } from '../db';
-import { ensurePainelSchema } from './schema';
+import { ensurePainelSchema, type AuditLogTable } from './schema';
 
 export interface AuditEntry {
   /** Who: an operator's registration number, or "cli:<user>" for the command line. */
@@ -20,17 +21,6 @@ export interface AuditRecord {
   target: string | null;
   before: unknown;
   after: unknown;
-}
-
-interface AuditRow {
-  id: number;
-  at: number;
-  actor: string;
-  actor_name: string | null;
-  action: string;
-  target: string | null;
-  before_value: string | null;
-  after_value: string | null;
 }
 
 const asJson = (value: unknown): string | null =>
@@ -82,7 +72,7 @@ export async function listAudit(
   const counted = await filtered()
     .select((eb) => eb.fn.countAll<number>().as('n'))
     .executeTakeFirstOrThrow();
-  const rows: AuditRow[] = await filtered()
+  const rows: Selectable<AuditLogTable>[] = await filtered()
     .selectAll()
     .orderBy('id', 'desc')
     .limit(page.limit)

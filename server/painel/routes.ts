@@ -125,9 +125,11 @@ const CONTENT_TYPES: Record<string, string> = {
   '.woff2': 'font/woff2',
 };
 
-// Often enough that a batch stays small under a burst of tallies, and a tenth of the thread at
-// most when a backlog has built up.
-const STANDING_SETTLE_MS = 100;
+// Often enough that a batch stays small under a burst of tallies (a hundred tables at 400 a
+// second), seldom enough that most tables' saves and submits are settled together rather than
+// one by one, and a twenty-fifth of the thread at most when a backlog has built up. Readers
+// settle the rest before they read.
+const STANDING_SETTLE_MS = 250;
 const STANDING_BUDGET_MS = 10;
 
 export const CONSOLE_DIR = path.join(REPO_ROOT, 'console', 'dist');

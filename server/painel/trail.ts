@@ -1,6 +1,6 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { Insertable } from 'kysely';
-import type { Db } from '../db';
+import type { Db, Engine } from '../db';
 import { canonicalNumber } from '../votes';
 import { ensurePainelSchema, type TallyEventsTable } from './schema';
 
@@ -11,8 +11,42 @@ export interface TrailRecorder {
   written(): Promise<void>;
 }
 
-// Rows per INSERT, far below either engine's limit on parameters.
-const INSERT_CHUNK = 500;
+// The columns of an event, in the order the insert reads them from each row of its JSON text.
+const EVENT_COLUMNS = [
+  'at',
+  'kind',
+  'device_id',
+  'account_id',
+  'category',
+  'turno',
+  'circulo',
+  'distrito',
+  'mesa',
+  'tally_id',
+  'attachment_id',
+] as const;
+
+/**
+ * One INSERT of any number of events, given as one JSON text of rows: a statement of its own
+ * text whatever their number, where a VALUES list of the batch's length was built anew each time.
+ */
+function insertEventsSql(engine: Engine): string {
+  const columns = EVENT_COLUMNS.join(', ');
+  if (engine === 'sqlite') {
+    const values = EVENT_COLUMNS.map((_, i) => `value ->> ${i}`).join(', ');
+    return `INSERT INTO tally_events (${columns}) SELECT ${values} FROM json_each(?) ORDER BY key`;
+  }
+  const types: Partial<Record<(typeof EVENT_COLUMNS)[number], string>> = {
+    at: 'bigint',
+    account_id: 'bigint',
+    turno: 'integer',
+  };
+  const values = EVENT_COLUMNS.map((column, i) =>
+    types[column] ? `(e.v ->> ${i})::${types[column]}` : `e.v ->> ${i}`,
+  ).join(', ');
+  return `INSERT INTO tally_events (${columns}) SELECT ${values}
+    FROM jsonb_array_elements(CAST($1 AS jsonb)) WITH ORDINALITY AS e(v, n) ORDER BY n`;
+}
 
 export interface TrailEvent {
   id: number;
@@ -43,15 +77,9 @@ const tableNumber = (value: unknown): string | null => {
   return raw === null ? null : canonicalNumber(raw.trim());
 };
 
-function parseJson(payload: unknown): Fields | undefined {
-  if (typeof payload !== 'string') return undefined;
-  try {
-    const parsed = JSON.parse(payload) as unknown;
-    return parsed && typeof parsed === 'object' ? (parsed as Fields) : undefined;
-  } catch {
-    return undefined;
-  }
-}
+/** The answer as the route returned it, before it is serialised. */
+const answerOf = (payload: unknown): Fields | undefined =>
+  payload && typeof payload === 'object' ? (payload as Fields) : undefined;
 
 /**
  * Records every accepted save, validate, submit and upload as it is answered. It watches the
@@ -117,15 +145,11 @@ export async function registerTrailRecorder(
 
   let queued: Insertable<TallyEventsTable>[] = [];
   let writing: Promise<void> = Promise.resolve();
+  const insertEvents = insertEventsSql(db.engine);
   const write = async (rows: Insertable<TallyEventsTable>[]) => {
     try {
-      await db.write(async (tx) => {
-        for (let i = 0; i < rows.length; i += INSERT_CHUNK)
-          await tx
-            .insertInto('tally_events')
-            .values(rows.slice(i, i + INSERT_CHUNK))
-            .execute();
-      });
+      const values = JSON.stringify(rows.map((row) => EVENT_COLUMNS.map((c) => row[c] ?? null)));
+      await db.write((tx) => db.execute(tx, insertEvents, [values]));
     } catch (error) {
       app.log.error({ err: error, events: rows.length }, 'trail event not recorded');
     }
@@ -138,13 +162,13 @@ export async function registerTrailRecorder(
   };
   app.addHook('onClose', async () => flush());
 
-  app.addHook('onSend', async (request, reply, payload) => {
+  app.addHook('preSerialization', async (request, reply, payload: unknown) => {
     if (reply.statusCode < 200 || reply.statusCode >= 300 || !request.auth) return payload;
     const route = request.routeOptions.url ?? '';
     if (!SAVE_ROUTES[route] && !QUERY_ROUTES[route] && route !== '/api/v1/attachments')
       return payload;
     try {
-      const answer = parseJson(payload);
+      const answer = answerOf(payload);
       const event = answer && (await eventOf(request, answer));
       if (event) {
         if (queued.length === 0) setImmediate(() => void flush());
