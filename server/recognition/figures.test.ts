@@ -195,7 +195,7 @@ describe('the figures pass on a rendered sheet', () => {
           `<div class="row"><span>${label}</span><span class="gap"></span><span>${figure}</span></div>`,
       ).join('')}</body></html>`;
       const png = await renderer.render(html, { width: 700, height: 500, type: 'png' });
-      page = await prepareSheet(png, { clean: true, enlarge: true });
+      page = await prepareSheet(png, { clean: true, enlarge: true, grey: true });
     } finally {
       await renderer.close();
     }

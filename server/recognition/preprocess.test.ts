@@ -194,6 +194,7 @@ describe('grey page', () => {
     const prepared = await prepareSheet(await sharp(Buffer.from(svg)).png().toBuffer(), {
       clean: true,
       enlarge: true,
+      grey: true,
     });
     const ink = Uint8Array.from(prepared.crisp!, (v) => (v < 128 ? 1 : 0));
     const pieces = findComponents(ink, prepared.width, prepared.height);
@@ -214,7 +215,7 @@ describe('small print', () => {
           `<text x="40" y="${60 + i * 40}" font-family="DejaVu Sans" font-size="9">Partido ${i + 1}</text><text x="600" y="${60 + i * 40}" font-family="DejaVu Sans" font-size="9">${100 + i}</text>`,
       ).join('')}</svg>`;
     const photo = await sharp(Buffer.from(svg)).png().toBuffer();
-    const prepared = await prepareSheet(photo, { clean: true, enlarge: true });
+    const prepared = await prepareSheet(photo, { clean: true, enlarge: true, grey: true });
     assert.ok(prepared.zoom > 1.5, `zoom ${prepared.zoom}`);
     // PaddleOCR's hard page keeps its size.
     assert.equal((await prepareSheet(photo, { clean: true })).zoom, 1);

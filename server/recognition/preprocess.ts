@@ -745,6 +745,8 @@ export interface PrepareOptions {
   clean: boolean;
   /** Enlarge small print (tesseract reads it better so; PaddleOCR scales each line itself). */
   enlarge?: boolean;
+  /** The page's own grey over the ink (tesseract), or plain black ink (PaddleOCR reads that better). */
+  grey?: boolean;
 }
 
 export async function prepareSheet(
@@ -840,6 +842,10 @@ export async function prepareSheet(
             (row > band.top && ink[i - width]) ||
             (row + 1 < band.bottom && ink[i + width]);
           if (!near) continue;
+          if (!options.grey) {
+            if (ink[i]) out[to + x] = 0;
+            continue;
+          }
           const level = ((uprightGrey[i] - inkLevel) * 255) / span;
           out[to + x] = level <= 0 ? 0 : level >= 255 ? 255 : level | 0;
         }

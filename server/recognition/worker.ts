@@ -30,6 +30,7 @@ startEngine(engineName).then(
           prepared = await prepareSheet(photo, {
             clean: job.clean,
             enlarge: engineName === 'tesseract',
+            grey: engineName === 'tesseract',
           });
         } catch (error) {
           // sharp could not decode it: the photo's fault, not the service's.
