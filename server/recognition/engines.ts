@@ -24,9 +24,9 @@ export interface Recognized {
   words: RecognizedWord[];
 }
 
-/** A prepared page: the PNG the engine reads and, when it was cleaned, its unsoftened pixels. */
+/** A prepared page: the image file the engine reads and, when it was cleaned, its pixels. */
 export interface EnginePage {
-  png: Buffer;
+  image: Buffer;
   width: number;
   height: number;
   crisp?: Uint8Array;
@@ -208,7 +208,7 @@ export async function startTesseract(): Promise<Engine> {
           data: Buffer.from(page.crisp.buffer, page.crisp.byteOffset, page.crisp.length),
           info: { width: page.width, height: page.height, channels: 1 as const },
         }
-      : await sharp(page.png).greyscale().raw().toBuffer({ resolveWithObject: true });
+      : await sharp(page.image).greyscale().raw().toBuffer({ resolveWithObject: true });
     const areas = toRead.map(({ area: around, box }) => {
       const height = Math.max(1, box.y1 - box.y0);
       return page.crisp
@@ -264,8 +264,8 @@ export async function startTesseract(): Promise<Engine> {
     if (asLine) await worker.setParameters(pageParameters);
   }
 
-  async function readPage(png: Buffer): Promise<FigureLine[]> {
-    const { data } = await worker.recognize(png, {}, { text: true, blocks: true });
+  async function readPage(image: Buffer): Promise<FigureLine[]> {
+    const { data } = await worker.recognize(image, {}, { text: true, blocks: true });
     return (data.blocks ?? []).flatMap((block) =>
       block.paragraphs.flatMap((paragraph) =>
         paragraph.lines.map((line) => ({
@@ -277,13 +277,13 @@ export async function startTesseract(): Promise<Engine> {
 
   return {
     async read(page, options) {
-      let lines = await readPage(page.png);
+      let lines = await readPage(page.image);
       // The column layout now and then stops a page short (a mark it takes for another column):
       // a page read far shorter than its rows is read again as one block.
       const read = lines.filter((line) => line.words.length > 0).length;
       if (page.rows && read < page.rows * SHORT_READ) {
         await worker.setParameters({ tessedit_pageseg_mode: PSM.SINGLE_BLOCK });
-        const again = await readPage(page.png);
+        const again = await readPage(page.image);
         await worker.setParameters(pageParameters);
         if (again.filter((line) => line.words.length > 0).length > read) lines = again;
       }
@@ -321,8 +321,8 @@ export async function startPaddle(): Promise<Engine> {
     onnxOptions: { intraOpNumThreads: 1, interOpNumThreads: 1, executionMode: 'sequential' },
   });
   return {
-    async read({ png }) {
-      const lines = (await ocr.detect(png)).filter((line) => line.text.trim());
+    async read({ image }) {
+      const lines = (await ocr.detect(image)).filter((line) => line.text.trim());
       // Lines come top to bottom; the model gives a box per line, so each word gets its share.
       const words = lines.flatMap((line) => splitLine(line));
       return { text: lines.map((line) => line.text.trim()).join('\n'), words };

@@ -21,8 +21,8 @@ export interface Point {
 }
 
 export interface PreparedSheet {
-  /** Single-channel PNG for the engine. */
-  png: Buffer;
+  /** The page as an image file for the engine: PGM for the grey page (nothing to compress or undo), else PNG. */
+  image: Buffer;
   /** The cleaned page's pixels (grey, one byte each, ink below 128), when it was cleaned. */
   crisp?: Uint8Array;
   width: number;
@@ -771,7 +771,7 @@ export async function prepareSheet(
       .png({ compressionLevel: 1 })
       .toBuffer();
     return {
-      png,
+      image: png,
       width: loaded.width,
       height: loaded.height,
       toPhoto: ({ x, y }) => ({ x: x / scale, y: y / scale }),
@@ -871,11 +871,12 @@ export async function prepareSheet(
   } else {
     zoom = 1;
   }
-  const png = await sharp(Buffer.from(crisp.buffer, crisp.byteOffset, crisp.length), {
-    raw: { width: pageWidth, height: pageHeight, channels: 1 },
-  })
-    .png({ compressionLevel: 1 })
-    .toBuffer();
+  const pixels = Buffer.from(crisp.buffer, crisp.byteOffset, crisp.length);
+  const image = options.grey
+    ? Buffer.concat([Buffer.from(`P5\n${pageWidth} ${pageHeight}\n255\n`), pixels])
+    : await sharp(pixels, { raw: { width: pageWidth, height: pageHeight, channels: 1 } })
+        .png({ compressionLevel: 1 })
+        .toBuffer();
   lap('encode');
 
   // Back from the output to the photo: crop, gap closing, rotation, scale.
@@ -898,7 +899,7 @@ export async function prepareSheet(
   };
 
   return {
-    png,
+    image,
     crisp,
     width: pageWidth,
     height: pageHeight,
