@@ -185,11 +185,13 @@ async function main() {
       ['12 MP photos', photos],
     ];
     for (const [name, samples] of timedSets) {
-      await prepareSheet(readFileSync(samples[0].file)); // warm-up
+      // The cleaning the default engine gets: the grey page, small print enlarged.
+      const asRead = { clean: true, enlarge: true, grey: true };
+      await prepareSheet(readFileSync(samples[0].file), asRead); // warm-up
       const decode: number[] = [];
       const cleaning: number[] = [];
       for (const sample of samples) {
-        const prepared = await prepareSheet(readFileSync(sample.file));
+        const prepared = await prepareSheet(readFileSync(sample.file), asRead);
         decode.push(prepared.steps.load);
         cleaning.push(prepared.ms - prepared.steps.load);
       }
