@@ -182,18 +182,22 @@ class KyselyConnection implements DatabaseConnection {
   }
 }
 
-/** The database's Kysely: each query waits for the connection like any other. */
-class TakingTurnsDriver implements Driver {
-  readonly #connection: SqliteConnection;
-  readonly #kyselyConnection: KyselyConnection;
+/** A Kysely driver over the one connection; how it takes the connection is its own. */
+abstract class OverConnection {
+  protected readonly connection: SqliteConnection;
+  protected readonly kyselyConnection: KyselyConnection;
   constructor(connection: SqliteConnection) {
-    this.#connection = connection;
-    this.#kyselyConnection = new KyselyConnection(connection);
+    this.connection = connection;
+    this.kyselyConnection = new KyselyConnection(connection);
   }
   async init(): Promise<void> {}
+}
+
+/** The database's Kysely: each query waits for the connection like any other. */
+class TakingTurnsDriver extends OverConnection implements Driver {
   async acquireConnection(): Promise<DatabaseConnection> {
-    await this.#connection.acquire();
-    return this.#kyselyConnection;
+    await this.connection.acquire();
+    return this.kyselyConnection;
   }
   async beginTransaction(connection: DatabaseConnection): Promise<void> {
     await connection.executeQuery(CompiledQuery.raw('BEGIN IMMEDIATE'));
@@ -205,25 +209,18 @@ class TakingTurnsDriver implements Driver {
     await connection.executeQuery(CompiledQuery.raw('ROLLBACK'));
   }
   async releaseConnection(): Promise<void> {
-    this.#connection.release();
+    this.connection.release();
   }
   async destroy(): Promise<void> {
-    this.#connection.close();
+    this.connection.close();
   }
 }
 
 /** The Kysely of the write under way: the connection is already held by the transaction. */
-class InWriteDriver implements Driver {
-  readonly #connection: SqliteConnection;
-  readonly #kyselyConnection: KyselyConnection;
-  constructor(connection: SqliteConnection) {
-    this.#connection = connection;
-    this.#kyselyConnection = new KyselyConnection(connection);
-  }
-  async init(): Promise<void> {}
+class InWriteDriver extends OverConnection implements Driver {
   async acquireConnection(): Promise<DatabaseConnection> {
-    this.#connection.assertWriting();
-    return this.#kyselyConnection;
+    this.connection.assertWriting();
+    return this.kyselyConnection;
   }
   beginTransaction(): Promise<void> {
     return Promise.reject(new Error('a transaction cannot start inside another'));

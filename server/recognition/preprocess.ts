@@ -678,21 +678,10 @@ export function rotateMask(
   height: number,
   degrees: number,
 ): { ink: Uint8Array; width: number; height: number } {
-  const radians = (degrees * Math.PI) / 180;
-  const cos = Math.cos(radians);
-  const sin = Math.sin(radians);
-  const outWidth = Math.ceil(width * cos + height * Math.abs(sin));
-  const outHeight = Math.ceil(width * Math.abs(sin) + height * cos);
+  const { cos, sin, outWidth, outHeight, rowStart } = turning(width, height, degrees);
   const out = new Uint8Array(outWidth * outHeight);
-  const cx = width / 2;
-  const cy = height / 2;
-  const ocx = outWidth / 2;
-  const ocy = outHeight / 2;
   for (let oy = 0; oy < outHeight; oy++) {
-    const dy = oy + 0.5 - ocy;
-    // Walk the output row: the source point moves by (cos, sin) per pixel.
-    let sx = (0.5 - ocx) * cos - dy * sin + cx;
-    let sy = (0.5 - ocx) * sin + dy * cos + cy;
+    let { x: sx, y: sy } = rowStart(oy);
     const row = oy * outWidth;
     for (let ox = 0; ox < outWidth; ox++, sx += cos, sy += sin) {
       if (sx < 0 || sy < 0 || sx >= width || sy >= height) continue;
@@ -700,6 +689,24 @@ export function rotateMask(
     }
   }
   return { ink: out, width: outWidth, height: outHeight };
+}
+
+/**
+ * The canvas a page turned by -`degrees` about its centre needs, and where on the page each of
+ * its rows starts: the source point then moves by (cos, sin) per output pixel.
+ */
+function turning(width: number, height: number, degrees: number) {
+  const radians = (degrees * Math.PI) / 180;
+  const cos = Math.cos(radians);
+  const sin = Math.sin(radians);
+  const outWidth = Math.ceil(width * cos + height * Math.abs(sin));
+  const outHeight = Math.ceil(width * Math.abs(sin) + height * cos);
+  const rowStart = (oy: number): Point => {
+    const dy = oy + 0.5 - outHeight / 2;
+    const dx = 0.5 - outWidth / 2;
+    return { x: dx * cos - dy * sin + width / 2, y: dx * sin + dy * cos + height / 2 };
+  };
+  return { cos, sin, outWidth, outHeight, rowStart };
 }
 
 /** The grey page turned like `rotateMask`, by bilinear interpolation; what falls outside is `fill`. */
@@ -710,20 +717,13 @@ export function rotateGrey(
   degrees: number,
   fill: number,
 ): Uint8Array {
-  const radians = (degrees * Math.PI) / 180;
-  const cos = Math.cos(radians);
-  const sin = Math.sin(radians);
-  const outWidth = Math.ceil(width * cos + height * Math.abs(sin));
-  const outHeight = Math.ceil(width * Math.abs(sin) + height * cos);
+  const { cos, sin, outWidth, outHeight, rowStart } = turning(width, height, degrees);
   const out = new Uint8Array(outWidth * outHeight).fill(fill);
-  const cx = width / 2;
-  const cy = height / 2;
-  const ocx = outWidth / 2;
-  const ocy = outHeight / 2;
   for (let oy = 0; oy < outHeight; oy++) {
-    const dy = oy + 0.5 - ocy;
-    let sx = (0.5 - ocx) * cos - dy * sin + cx - 0.5;
-    let sy = (0.5 - ocx) * sin + dy * cos + cy - 0.5;
+    const start = rowStart(oy);
+    // Pixel centres lie half a pixel in: sample between the four around the source point.
+    let sx = start.x - 0.5;
+    let sy = start.y - 0.5;
     const row = oy * outWidth;
     for (let ox = 0; ox < outWidth; ox++, sx += cos, sy += sin) {
       if (sx < 0 || sy < 0 || sx >= width - 1 || sy >= height - 1) continue;
