@@ -148,8 +148,20 @@ export function runClientProcess(): void {
         }),
       });
     }
-    if (message.road === 'road') {
-      const call = caller(agent);
+    const call = caller(agent);
+    if (message.road !== 'road') {
+      // Each monitor's connection to the API is open before the clock, as its app's is before a
+      // night's work: a Node process accepts one connection per turn of its event loop, so ones
+      // first opened once the server is saturated wait seconds to be accepted, and the login's
+      // figure would time that instead of the login.
+      await Promise.all(
+        message.devices.map(async (device) => {
+          const answer = await call(`${message.apiUrl}/api/v1/app-config`, 'GET');
+          if (answer.status !== 200)
+            throw new Error(`connection ${device}: ${answer.status} ${answer.body}`);
+        }),
+      );
+    } else {
       // Logged in once each before the clock starts, as on the 7-request road of a night.
       await Promise.all(
         message.devices.map(async (device) => {
