@@ -86,6 +86,8 @@ interface GreyPixels {
   info: { width: number; height: number };
 }
 
+const linesRead = (lines: FigureLine[]) => lines.filter((line) => line.words.length > 0).length;
+
 const mean = (values: number[]) => values.reduce((a, b) => a + b, 0) / Math.max(1, values.length);
 
 /**
@@ -187,9 +189,9 @@ export async function startTesseract(): Promise<Engine> {
   }
 
   /**
-   * Reads every figure to check again, each crop on its own as one line of digits. Where the
-   * classifier disagrees with the page, the page's LSTM reads the crop alone as a third opinion:
-   * the page's figure stands if that reading confirms it, and is unread otherwise.
+   * Reads every figure to check again with the classifier (all of them in one stacked image).
+   * Where the classifier disagrees with the page, the page's LSTM reads the crop alone as a third
+   * opinion: the page's figure stands if that reading confirms it, and is unread otherwise.
    */
   async function readFigures(page: EnginePage, lines: FigureLine[]) {
     for (const line of lines) {
@@ -248,7 +250,6 @@ export async function startTesseract(): Promise<Engine> {
           asLine = true;
           await worker.setParameters({ tessedit_pageseg_mode: PSM.SINGLE_LINE });
         }
-        // The LSTM gives a round 0 as the letter it looks like.
         const area = areas[i];
         const crop = sharp(pixels.data, { raw: pixels.info }).extract({
           left: area.x0,
@@ -257,6 +258,7 @@ export async function startTesseract(): Promise<Engine> {
           height: area.y1 - area.y0,
         });
         const third = (await worker.recognize(await withBorder(crop))).data.text;
+        // The LSTM gives a round 0 as the letter it looks like.
         text = checkedFigure(token.text, third.replace(/[Oo]/g, '0'));
       }
       lines[line].words[word] = { ...token, text };
@@ -280,12 +282,12 @@ export async function startTesseract(): Promise<Engine> {
       let lines = await readPage(page.image);
       // The column layout now and then stops a page short (a mark it takes for another column):
       // a page read far shorter than its rows is read again as one block.
-      const read = lines.filter((line) => line.words.length > 0).length;
+      const read = linesRead(lines);
       if (page.rows && read < page.rows * SHORT_READ) {
         await worker.setParameters({ tessedit_pageseg_mode: PSM.SINGLE_BLOCK });
         const again = await readPage(page.image);
         await worker.setParameters(pageParameters);
-        if (again.filter((line) => line.words.length > 0).length > read) lines = again;
+        if (linesRead(again) > read) lines = again;
       }
       if (options.figures) await readFigures(page, lines);
       return {

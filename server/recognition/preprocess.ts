@@ -818,8 +818,8 @@ export async function prepareSheet(
   const outHeight = bands.length
     ? Math.min(height, bands[bands.length - 1].bottom + margin) - first
     : Math.min(height, 2 * margin);
-  // The page's own grey over the ink and a pixel around it, so letters keep their smooth edges
-  // (the engines read anti-aliased print better than a black-and-white cut); white elsewhere.
+  // For tesseract the page's own grey over the ink and a pixel around it, so letters keep their
+  // smooth edges (it reads anti-aliased print better than a black-and-white cut); white elsewhere.
   const uprightGrey =
     Math.abs(skewDegrees) >= 0.05
       ? rotateGrey(loaded.data, loaded.width, loaded.height, skewDegrees, 255)
@@ -835,6 +835,10 @@ export async function prepareSheet(
         const to = (row - first) * outWidth + segment.at - segment.from;
         for (let x = segment.from; x < segment.to; x++) {
           const i = from + x;
+          if (!options.grey) {
+            if (ink[i]) out[to + x] = 0;
+            continue;
+          }
           const near =
             ink[i] ||
             (x > segment.from && ink[i - 1]) ||
@@ -842,10 +846,6 @@ export async function prepareSheet(
             (row > band.top && ink[i - width]) ||
             (row + 1 < band.bottom && ink[i + width]);
           if (!near) continue;
-          if (!options.grey) {
-            if (ink[i]) out[to + x] = 0;
-            continue;
-          }
           const level = ((uprightGrey[i] - inkLevel) * 255) / span;
           out[to + x] = level <= 0 ? 0 : level >= 255 ? 255 : level | 0;
         }
