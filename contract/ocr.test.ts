@@ -692,6 +692,19 @@ describe('the sheet check', () => {
     expect(valid(change(fiveRows))).toBe(false);
   });
 
+  it('takes a "U" opening a row for row number 11, its two feet run together', () => {
+    const unir = party('11', 'UNIR', 'União para a Renovação');
+    const typed = legislative(
+      [
+        [unir, 141],
+        [pdj, 86],
+      ],
+      totals(227, 0, 4, 19),
+    );
+    const sheet = ['U UNR 141', '12 PDJ 86', ...totalRows(227, 0, 4, 19)].join('\n');
+    expect(compareOCRWithManualData(parseOCRText(sheet, typed), typed).isValid).toBe(true);
+  });
+
   it('gives a misread row to the one entry without a closer row, else to none', () => {
     // "Ana Cé" lies one letter from both names.
     const typed = presidential(

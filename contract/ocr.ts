@@ -126,6 +126,8 @@ const HAS_LETTER = /\p{L}/u;
 const GLUED_ROW_NUMBER = /^(\d{1,3})[.,)](\p{L}.*)$/u;
 // A line whose first piece is a row number read with look-alikes ("i8", "l2."), if it holds a digit.
 const MISREAD_ROW_NUMBER = /^\s*([\dIil|!]{1,3}[.)]?)(?:\s|$)/;
+// Row 11 in a narrow print, its two feet run together into a "U", before the row's label.
+const JOINED_ONES_ROW_NUMBER = /^\s*U[.)]?\s+\S/;
 // The signs EDGE_AFTER takes off, for telling cheaply whether a word ends in one.
 const EDGE_AFTER_ASCII = asciiSet('"\'`)]}>|!*.,_-=~');
 const isEdgeAfterSign = (code: number) =>
@@ -343,11 +345,14 @@ function tokenize(line: string, letters: LineLetters): Token[] {
     }
     tokens.push(token);
   }
-  // A row number at the start of a line read with a look-alike ("i8", "l2."): it is never a
+  // A row number at the start of a line read with a look-alike ("i8", "l2.", "U"): it is never a
   // figure there, only the start of a row. (Its letters stay behind in `letters`, before every
   // other word's, where no window reads them.)
   const first = tokens.length > 0 ? tokens[0] : undefined;
-  if (first?.kind === 'word' && /\d/.test(MISREAD_ROW_NUMBER.exec(line)?.[1] ?? '')) {
+  if (
+    first?.kind === 'word' &&
+    (/\d/.test(MISREAD_ROW_NUMBER.exec(line)?.[1] ?? '') || JOINED_ONES_ROW_NUMBER.test(line))
+  ) {
     tokens[0] = { kind: 'number', from: 0, to: 0, value: 0, rowMark: true, looksZero: false };
   }
   return tokens;

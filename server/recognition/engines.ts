@@ -5,6 +5,7 @@ import { createWorker, OEM, PSM } from 'tesseract.js';
 import {
   checkedFigure,
   figuresToRead,
+  restoredFigure,
   inkAround,
   UNREAD,
   withoutUncheckedFigures,
@@ -85,6 +86,11 @@ interface GreyPixels {
   data: Uint8Array;
   info: { width: number; height: number };
 }
+
+const agreedOrUnread = (token: string, reading: string) => {
+  const text = checkedFigure(token, reading);
+  return text === UNREAD ? undefined : text;
+};
 
 const linesRead = (lines: FigureLine[]) => lines.filter((line) => line.words.length > 0).length;
 
@@ -259,7 +265,10 @@ export async function startTesseract(): Promise<Engine> {
         });
         const third = (await worker.recognize(await withBorder(crop))).data.text;
         // The LSTM gives a round 0 as the letter it looks like.
-        text = checkedFigure(token.text, third.replace(/[Oo]/g, '0'));
+        text =
+          agreedOrUnread(token.text, third.replace(/[Oo]/g, '0')) ??
+          restoredFigure(token.text, readings[i], third) ??
+          UNREAD;
       }
       lines[line].words[word] = { ...token, text };
     }

@@ -7,6 +7,7 @@ import {
   figuresToRead,
   inkAround,
   looksLikeMisreadFigure,
+  restoredFigure,
   UNREAD,
   withoutUncheckedFigures,
 } from './figures';
@@ -30,6 +31,12 @@ describe('which tokens the digits pass may replace', () => {
     ['O', '00', undefined],
     ['O', '', undefined],
     ['O', '0 1', undefined],
+    // Two narrow 1s whose feet ran together read as a "U".
+    ['U', '11', '11'],
+    ['U8', '118', '118'],
+    ['U', '0', '0'],
+    ['U', '1', undefined],
+    ['U8', '18', undefined],
   ];
   for (const [token, reading, expected] of cases) {
     it(`"${token}" read again as ${JSON.stringify(reading)} gives ${expected ?? 'nothing'}`, () => {
@@ -80,6 +87,30 @@ describe('what a figure becomes after its second reading', () => {
   for (const [token, reading, expected] of cases) {
     it(`"${token}" read again as ${JSON.stringify(reading)} gives ${expected}`, () => {
       assert.equal(checkedFigure(token, reading), expected);
+    });
+  }
+});
+
+describe('a digit the page lost, restored by both readings of the figure alone', () => {
+  const cases: [token: string, classifier: string, alone: string, expected: string | undefined][] =
+    [
+      ['18', '128', '128\n', '128'],
+      ['2', '22', '22', '22'],
+      ['1.23', '1.234', '1234', '1234'],
+      ['13', '113', 'u3', '113'],
+      // Only a lost digit comes back: another digit, two lost, or readings that disagree do not.
+      ['48', '43', '43', undefined],
+      ['0', '9', '9', undefined],
+      ['14', '1144', '1144', undefined],
+      ['12', '122', '124', undefined],
+      ['12', '122', '', undefined],
+      ['19', '119', 'us', undefined],
+      ['128', '128', '128', undefined],
+      ['NB', '118', '118', undefined],
+    ];
+  for (const [token, classifier, alone, expected] of cases) {
+    it(`"${token}" with ${classifier} and ${JSON.stringify(alone)} gives ${expected ?? 'nothing'}`, () => {
+      assert.equal(restoredFigure(token, classifier, alone), expected);
     });
   }
 });

@@ -33,6 +33,11 @@ const LOOKALIKES: Record<string, string> = {
   g: '9',
   q: '9',
 };
+/**
+ * Letters the page pass puts where two narrow 1s stand whose feet ran together in the print; read
+ * only for the digits pass's "11", as these letters are also look-alikes of a single digit.
+ */
+const JOINED: Record<string, string> = { U: '11', u: '11' };
 const MAX_FIGURE_LENGTH = 5;
 /** Least gap before a figure, in its own heights: a word space is about a third. */
 const MIN_GAP = 0.5;
@@ -178,6 +183,17 @@ export function checkedFigure(token: string, reading: string): string {
   return agreedFigure(token, reading) ?? UNREAD;
 }
 
+/** Whether the characters of `read` stand, each for its digit or look-alike, for `digits`. */
+function standsFor(read: string, digits: string): boolean {
+  const from = (i: number, at: number): boolean => {
+    if (i === read.length) return at === digits.length;
+    const c = read[i];
+    const options = /\d/.test(c) ? [c] : [LOOKALIKES[c], JOINED[c]].filter(Boolean);
+    return options.some((o) => digits.startsWith(o, at) && from(i + 1, at + o.length));
+  };
+  return from(0, 0);
+}
+
 /**
  * The digits pass's reading, only where both passes agree on every character: the same digits
  * where the page pass read digits, the digit each look-alike stands for elsewhere. A digits pass
@@ -186,7 +202,30 @@ export function checkedFigure(token: string, reading: string): string {
 export function agreedFigure(token: string, reading: string): string | undefined {
   const read = core(token);
   const digits = reading.replace(/[\s.,]+/g, '');
-  if (!FIGURE.test(digits) || digits.length !== read.length) return undefined;
-  const agrees = [...read].every((c, i) => (/\d/.test(c) ? c : LOOKALIKES[c]) === digits[i]);
-  return agrees ? token.replace(read, digits) : undefined;
+  if (!FIGURE.test(digits) || !standsFor(read, digits)) return undefined;
+  return token.replace(read, digits);
+}
+
+/**
+ * The page pass now and then loses one digit of a figure it read (two narrow 1s run together, a
+ * thin 2 beside another): where the classifier and the engine's own reading of the figure alone
+ * agree on the digits, and the page's figure is those digits with one of them lost, theirs stands.
+ * A digit read otherwise is never restored: only a lost one.
+ */
+export function restoredFigure(
+  token: string,
+  classifier: string,
+  alone: string,
+): string | undefined {
+  const page = core(token).replace(/[.,]/g, '');
+  const digits = classifier.replace(/[\s.,]+/g, '');
+  const own = alone.replace(/[\s.,]+/g, '');
+  if (!FIGURE.test(page) || !FIGURE.test(digits) || digits.length !== page.length + 1)
+    return undefined;
+  if (!standsFor(own, digits)) return undefined;
+  for (let i = 0; i < digits.length; i++) {
+    if (digits.slice(0, i) + digits.slice(i + 1) === page)
+      return token.replace(core(token), digits);
+  }
+  return undefined;
 }
