@@ -150,19 +150,21 @@ export function estimateSkew(ink: Uint8Array, width: number, height: number): nu
   }
   const margin = Math.ceil(width * Math.tan((MAX_SKEW_DEGREES * Math.PI) / 180)) + 2;
   const bins = new Float64Array(height + 2 * margin);
-  const score = (degrees: number) => {
+  // The coarse search looks at every fourth point: a quarter-degree step needs no more.
+  const score = (degrees: number, every: number) => {
     const slope = Math.tan((degrees * Math.PI) / 180);
     bins.fill(0);
-    for (let i = 0; i < xs.length; i++) bins[Math.round(ys[i] - xs[i] * slope) + margin] += 1;
+    const shift = margin + 0.5;
+    for (let i = 0; i < n; i += every) bins[(ys[i] - xs[i] * slope + shift) | 0] += 1;
     let total = 0;
     for (let i = 0; i < bins.length; i++) total += bins[i] * bins[i];
     return total;
   };
-  const best = (from: number, to: number, step: number) => {
+  const best = (from: number, to: number, step: number, every = 1) => {
     let angle = 0;
     let top = -1;
     for (let a = from; a <= to + step / 2; a += step) {
-      const s = score(a);
+      const s = score(a, every);
       if (s > top) {
         top = s;
         angle = a;
@@ -170,7 +172,7 @@ export function estimateSkew(ink: Uint8Array, width: number, height: number): nu
     }
     return angle;
   };
-  const coarse = best(-MAX_SKEW_DEGREES, MAX_SKEW_DEGREES, 0.25);
+  const coarse = best(-MAX_SKEW_DEGREES, MAX_SKEW_DEGREES, 0.25, 4);
   const fine = best(coarse - 0.25, coarse + 0.25, 0.05);
   const finest = best(fine - 0.05, fine + 0.05, 0.01);
   return Math.round(finest * 100) / 100;
@@ -256,32 +258,31 @@ export function eraseRules(
   const erase = new Uint8Array(ink.length);
   const erasedRows: number[] = [];
   const erasedColumns: number[] = [];
-  // Ink with a row above or below, and ink with a column beside; rows and columns with too
-  // little of it to hold a rule are skipped.
-  const tall = new Uint8Array(ink.length);
-  const broad = new Uint8Array(ink.length);
-  const rowCount = new Uint32Array(height);
-  const columnCount = new Uint32Array(width);
+  // A rule is a run of ink with a row above or below (or a column beside, for a vertical one).
+  // A row or column whose ink, with its neighbours', is shorter than a rule cannot hold one:
+  // most are skipped on that count alone.
+  const rowInk = new Uint32Array(height + 2);
+  const columnInk = new Uint32Array(width + 2);
   for (let y = 0; y < height; y++) {
     const row = y * width;
     let count = 0;
     for (let x = 0; x < width; x++) {
-      const i = row + x;
-      const t = ink[i] | (y > 0 ? ink[i - width] : 0) | (y + 1 < height ? ink[i + width] : 0);
-      const b = ink[i] | (x > 0 ? ink[i - 1] : 0) | (x + 1 < width ? ink[i + 1] : 0);
-      tall[i] = t;
-      broad[i] = b;
-      count += t;
-      columnCount[x] += b;
+      const v = ink[row + x];
+      count += v;
+      columnInk[x + 1] += v;
     }
-    rowCount[y] = count;
+    rowInk[y + 1] = count;
   }
   for (let y = 0; y < height; y++) {
-    if (rowCount[y] < lengths.horizontal) continue;
+    if (rowInk[y] + rowInk[y + 1] + rowInk[y + 2] < lengths.horizontal) continue;
     const row = y * width;
     let start = -1;
     for (let x = 0; x <= width; x++) {
-      if (x < width && tall[row + x]) {
+      const i = row + x;
+      const tall =
+        x < width &&
+        (ink[i] | (y > 0 ? ink[i - width] : 0) | (y + 1 < height ? ink[i + width] : 0)) !== 0;
+      if (tall) {
         if (start < 0) start = x;
       } else if (start >= 0) {
         if (x - start >= lengths.horizontal) {
@@ -292,16 +293,18 @@ export function eraseRules(
       }
     }
   }
-  const columns: number[] = [];
-  for (let x = 0; x < width; x++) if (columnCount[x] >= lengths.vertical) columns.push(x);
-  for (const x of columns) {
+  for (let x = 0; x < width; x++) {
+    if (columnInk[x] + columnInk[x + 1] + columnInk[x + 2] < lengths.vertical) continue;
     let start = -1;
     for (let y = 0; y <= height; y++) {
-      if (y < height && broad[y * width + x]) {
+      const i = y * width + x;
+      const broad =
+        y < height && (ink[i] | (x > 0 ? ink[i - 1] : 0) | (x + 1 < width ? ink[i + 1] : 0)) !== 0;
+      if (broad) {
         if (start < 0) start = y;
       } else if (start >= 0) {
         if (y - start >= lengths.vertical) {
-          for (let i = start; i < y; i++) erase[i * width + x] = 1;
+          for (let k = start; k < y; k++) erase[k * width + x] = 1;
           if (erasedColumns.at(-1) !== x) erasedColumns.push(x);
         }
         start = -1;
@@ -709,17 +712,26 @@ function turning(width: number, height: number, degrees: number) {
   return { cos, sin, outWidth, outHeight, rowStart };
 }
 
-/** The grey page turned like `rotateMask`, by bilinear interpolation; what falls outside is `fill`. */
+/**
+ * The grey page turned like `rotateMask`, by bilinear interpolation; what falls outside is `fill`.
+ * Only the rows of `only` are turned when given (the rest stay `fill`): the page is read there.
+ */
 export function rotateGrey(
   grey: Uint8Array,
   width: number,
   height: number,
   degrees: number,
   fill: number,
+  only?: readonly { top: number; bottom: number }[],
 ): Uint8Array {
   const { cos, sin, outWidth, outHeight, rowStart } = turning(width, height, degrees);
   const out = new Uint8Array(outWidth * outHeight).fill(fill);
-  for (let oy = 0; oy < outHeight; oy++) {
+  for (const { top, bottom } of only ?? [{ top: 0, bottom: outHeight }]) {
+    for (let oy = Math.max(0, top); oy < Math.min(outHeight, bottom); oy++) turnRow(oy);
+  }
+  return out;
+
+  function turnRow(oy: number) {
     const start = rowStart(oy);
     // Pixel centres lie half a pixel in: sample between the four around the source point.
     let sx = start.x - 0.5;
@@ -737,7 +749,6 @@ export function rotateGrey(
       out[row + ox] = (top + (bottom - top) * fy + 0.5) | 0;
     }
   }
-  return out;
 }
 
 export interface PrepareOptions {
@@ -822,7 +833,7 @@ export async function prepareSheet(
   // smooth edges (it reads anti-aliased print better than a black-and-white cut); white elsewhere.
   const uprightGrey =
     Math.abs(skewDegrees) >= 0.05
-      ? rotateGrey(loaded.data, loaded.width, loaded.height, skewDegrees, 255)
+      ? rotateGrey(loaded.data, loaded.width, loaded.height, skewDegrees, 255, bands)
       : loaded.data;
   const { ink: inkLevel, paper: paperLevel } = inkAndPaperLevels(uprightGrey, ink, width, bands);
   const span = Math.max(16, paperLevel - inkLevel);
