@@ -1,14 +1,17 @@
 // The sheet check end to end: seeded photos of tally sheets through the reference backend's
 // recognition endpoint and the shared parser. For each engine the endpoint offers, with page
-// cleaning on and off, and for native tesseract on the same images: honest counts refused,
-// wrong counts accepted (the bench fails on any), and time per sheet.
+// cleaning on and off, and for native tesseract on the same images (with the endpoint's own
+// model and with Debian's): honest counts refused, wrong counts accepted (the bench fails on
+// any), and time per sheet.
 import { execFile, spawnSync } from 'node:child_process';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
+import { gunzipSync } from 'node:zlib';
 import { compareOCRWithManualData, parseOCRText, type VoteData } from '@votarel/contract';
+import { tesseractLangPath } from '../../server/recognition/engines';
 import { startTestServer } from '../../server/testing/testServer';
 import { missingFonts, writeCorpus, type CorpusSheet } from './corpus';
 import { MISREAD, wrongCounts, type WrongCount } from './wrongCounts';
@@ -23,6 +26,10 @@ const CONCURRENCY = Number(process.env.BENCH_CONCURRENCY ?? 4);
 const GOAL_REFUSED = 0.02;
 const GOAL_TIME_RATIO = 1.5;
 const GOAL_MS = 1000;
+/** The resolution the endpoint gives tesseract.js, given native tesseract with the same model. */
+const ENDPOINT_DPI = '150';
+const NATIVE_SAME = 'native tesseract, the endpoint’s model (por, psm 4, dpi 150)';
+const NATIVE_DEBIAN = 'native tesseract, Debian’s model (por, psm 4)';
 
 interface Reading {
   text: string;
@@ -130,15 +137,29 @@ async function readThroughEndpoint(
   }
 }
 
-async function readNative(sheets: CorpusSheet[]): Promise<Reading[]> {
+/** Native tesseract, one thread a sheet: with Debian's model, or with `tessdata` (a folder). */
+async function readNative(sheets: CorpusSheet[], tessdata?: string): Promise<Reading[]> {
+  const model = tessdata ? ['--tessdata-dir', tessdata, '--dpi', ENDPOINT_DPI] : [];
   return pooled(sheets, CONCURRENCY, async (sheet) => {
     const started = performance.now();
-    const { stdout } = await run('tesseract', [sheet.file, 'stdout', '-l', 'por', '--psm', '4'], {
-      env: { ...process.env, OMP_THREAD_LIMIT: '1' },
-      maxBuffer: 16 * 1024 * 1024,
-    });
+    const { stdout } = await run(
+      'tesseract',
+      [sheet.file, 'stdout', ...model, '-l', 'por', '--psm', '4'],
+      { env: { ...process.env, OMP_THREAD_LIMIT: '1' }, maxBuffer: 16 * 1024 * 1024 },
+    );
     return { text: stdout, ms: performance.now() - started };
   });
+}
+
+/** A tessdata folder holding the Portuguese model the endpoint's tesseract.js reads. */
+function endpointModel(folder: string): string {
+  const tessdata = path.join(folder, 'tessdata');
+  mkdirSync(tessdata);
+  writeFileSync(
+    path.join(tessdata, 'por.traineddata'),
+    gunzipSync(readFileSync(path.join(tesseractLangPath(), 'por.traineddata.gz'))),
+  );
+  return tessdata;
 }
 
 const accepts = (text: string, count: VoteData) =>
@@ -232,16 +253,22 @@ async function main() {
       }
     }
     if (native) {
+      // The same model on one thread is the same work; Debian's is a smaller, faster network
+      // (tessdata_fast) that npm does not carry, shown for what it would cost.
       configurations.push({
-        name: 'native tesseract (por, psm 4)',
-        readings: await readNative(sheets),
+        name: NATIVE_SAME,
+        readings: await readNative(sheets, endpointModel(folder)),
       });
+      configurations.push({ name: NATIVE_DEBIAN, readings: await readNative(sheets) });
     } else {
       unavailable.push('native tesseract: apt-get install tesseract-ocr tesseract-ocr-por failed');
     }
-    const nativeMs = native
-      ? mean(configurations[configurations.length - 1].readings.map((r) => r.ms))
-      : undefined;
+    const nativeMean = (name: string) => {
+      const found = configurations.find((c) => c.name === name);
+      return found ? mean(found.readings.map((r) => r.ms)) : undefined;
+    };
+    const nativeMs = nativeMean(NATIVE_SAME);
+    const debianMs = nativeMean(NATIVE_DEBIAN);
 
     if (process.env.BENCH_KEEP) {
       // What each configuration read, for looking into refusals without reading the photos again.
@@ -293,8 +320,11 @@ async function main() {
         if (verdict.wrongAccepted.length > 0 || verdict.misreadAccepted.length > 0) anyWrong = true;
       }
       const ratio = nativeMs ? mean(ms) / nativeMs : undefined;
+      const debianRatio = debianMs
+        ? `, ${(mean(ms) / debianMs).toFixed(2)} × with Debian’s model`
+        : '';
       console.log(
-        `  time per sheet: mean ${mean(ms).toFixed(0)} ms, median ${median(ms).toFixed(0)} ms, slowest ${Math.max(...ms).toFixed(0)} ms${ratio === undefined ? '' : `; ${ratio.toFixed(2)} × native (goal ≤ ${GOAL_TIME_RATIO} ×: ${ratio <= GOAL_TIME_RATIO ? 'met' : 'NOT met'})`}; under ${GOAL_MS} ms: ${mean(ms) < GOAL_MS ? 'met' : 'NOT met'}`,
+        `  time per sheet: mean ${mean(ms).toFixed(0)} ms, median ${median(ms).toFixed(0)} ms, slowest ${Math.max(...ms).toFixed(0)} ms${ratio === undefined ? '' : `; ${ratio.toFixed(2)} × native with the same model (goal ≤ ${GOAL_TIME_RATIO} ×: ${ratio <= GOAL_TIME_RATIO ? 'met' : 'NOT met'})${debianRatio}`}; under ${GOAL_MS} ms: ${mean(ms) < GOAL_MS ? 'met' : 'NOT met'}`,
       );
       console.log(
         `  parse and compare: ${(judgeMs / checks).toFixed(3)} ms per check over ${checks} checks`,

@@ -1,8 +1,8 @@
 // Every kind of wrong count a monitor (or someone else) might type against a sheet: each entry
 // off by 7, alone and with the valid votes moved to match; each entry set to 0; neighbours
-// swapped; each total off by 7 or set to 0; each figure with one digit read as a look-alike digit
-// or lost (what recognition gets wrong, so a monitor typing the same misreading must still be
-// refused); and the count of another sheet of the same category.
+// swapped; each total off by 7 or set to 0; each figure with one digit read as a look-alike digit,
+// lost or doubled (what recognition gets wrong, so a monitor typing the same misreading must still
+// be refused); and the count of another sheet of the same category.
 import { TOTAL_FIELDS, type VoteData } from '@votarel/contract';
 import type { CorpusSheet } from './corpus';
 
@@ -30,7 +30,10 @@ const LOOKALIKE_DIGITS: Record<string, string> = {
   '9': '804',
 };
 
-/** The figures a misreading makes of `votes`: one digit swapped for a look-alike, or one lost. */
+/**
+ * The figures a misreading makes of `votes`: one digit swapped for a look-alike, one lost, or one
+ * read twice (the way two narrow 1s are told apart or run together).
+ */
 export function misreadings(votes: number): number[] {
   const digits = String(votes);
   const found = new Set<number>();
@@ -39,6 +42,7 @@ export function misreadings(votes: number): number[] {
       found.add(Number(digits.slice(0, i) + other + digits.slice(i + 1)));
     }
     if (digits.length > 1) found.add(Number(digits.slice(0, i) + digits.slice(i + 1)));
+    found.add(Number(digits.slice(0, i + 1) + digits.slice(i)));
   }
   found.delete(votes);
   return [...found];
