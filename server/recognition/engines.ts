@@ -147,6 +147,9 @@ export async function startTesseract(): Promise<Engine> {
     user_defined_dpi: '150',
     // Its notes ("Detected 7 diacritics") would go to the server's standard output.
     debug_file: '/dev/null',
+    // The cleaned page is always dark on light: reading a doubtful line again inverted costs a
+    // tenth of the time and only adds readings of noise.
+    tessedit_do_invert: '0',
   };
   await worker.setParameters(pageParameters);
   await figureWorker.setParameters({
