@@ -215,9 +215,8 @@ interface Box {
  * The paper: the rows and columns that are mostly lighter than the page's Otsu threshold. A page
  * that fills the picture (or no clear paper) keeps the whole picture.
  */
-export function findPaper(grey: Grey): Box {
+export function findPaper(grey: Grey, threshold = otsu(grey.data)): Box {
   const { data, width, height } = grey;
-  const threshold = otsu(data);
   const rowLight = new Uint32Array(height);
   const columnLight = new Uint32Array(width);
   // Every other row and column tells the paper's edges as well as all of them.
@@ -793,10 +792,11 @@ export async function prepareSheet(
     };
   }
 
-  const paper = findPaper(loaded);
+  const threshold = otsu(loaded.data);
+  const paper = findPaper(loaded, threshold);
   const window = Math.max(15, Math.round(Math.min(paper.width, paper.height) / 40)) | 1;
   // What lies beside the paper (the desk, a hand) is darker than the paper's threshold.
-  const found = inkAgainstLocalMean(loaded, window, otsu(loaded.data));
+  const found = inkAgainstLocalMean(loaded, window, threshold);
   lap('ink');
   const skewDegrees = estimateSkew(found, loaded.width, loaded.height);
   lap('skew');
