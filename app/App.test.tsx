@@ -1,4 +1,5 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { useEffect } from 'react';
 import { Text } from 'react-native';
 import { createApiService } from '../services/apiService';
 import { createStorage } from '../services/storage';
@@ -29,6 +30,7 @@ function setup(secure: Record<string, string> = {}) {
     hideSplash: jest.fn(),
     wait: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
     loadNavigator: async () => Navigator,
+    drawDuringWait: false,
   };
   return { deps, api, stores, logger };
 }
@@ -115,5 +117,34 @@ describe('RootView start-up', () => {
     await advance(1_000);
     expect(screen.getByText('navigator')).toBeTruthy();
     expect(fetches).toBe(2);
+  });
+
+  // Whether the hidden tree is drawn ahead is the browser's to show (the cold-start bench); here,
+  // that nothing of it starts before the wait is over.
+  it('drawing during the wait starts nothing of the navigator until the wait is over', async () => {
+    const { deps } = setup({ auth_token: 'tok-1' });
+    let effects = 0;
+    function Watched() {
+      useEffect(() => {
+        effects += 1;
+      }, []);
+      return <Text>navigator</Text>;
+    }
+    deps.loadNavigator = async () => Watched;
+    deps.drawDuringWait = true;
+    render(<RootView deps={deps} />);
+    await settle();
+    expect(deps.setToken).toHaveBeenCalledWith('tok-1');
+
+    await advance(STARTUP_WAIT_MS - 1);
+    expect(effects).toBe(0);
+    expect(screen.queryByText('navigator')).toBeNull();
+    expect(deps.hideSplash).not.toHaveBeenCalled();
+
+    await advance(1);
+    expect(screen.getByText('navigator')).toBeTruthy();
+    expect(effects).toBe(1);
+    fireEvent(screen.getByTestId('root.view'), 'layout', layout);
+    expect(deps.hideSplash).toHaveBeenCalledTimes(1);
   });
 });

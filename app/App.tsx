@@ -1,20 +1,10 @@
-import { StatusBar } from 'expo-status-bar';
-import { useCallback, useEffect, useRef, useState, type ComponentType } from 'react';
-import { Dimensions, Platform, StyleSheet, View } from 'react-native';
-import {
-  initialWindowMetrics,
-  SafeAreaProvider,
-  type Metrics,
-} from 'react-native-safe-area-context';
-import { NotificationProvider } from '../components/NotificationProvider';
-import { SessionReadersProvider } from '../components/SessionReaders';
+import { Activity, useCallback, useEffect, useRef, useState, type ComponentType } from 'react';
+import { Platform, StyleSheet, View } from 'react-native';
 import { hideSplash } from '../platform/splash';
 import { apiService } from '../services/apiService';
-import { notificationService } from '../services/notificationService';
 import { colors } from '../theme';
 import { storage } from '../services/storage';
 import { lazyScreen, LoadFrame } from './monitorScreens';
-import { sessionReaders } from './sessionReaders';
 
 export const STARTUP_WAIT_MS = 500;
 
@@ -23,8 +13,14 @@ export interface RootDeps {
   setToken: (token: string | null) => void;
   hideSplash: () => void;
   wait: (ms: number) => Promise<void>;
-  /** The navigator's code: on the web a chunk of its own, fetched during the start-up wait. */
+  /** The navigator and its providers: on the web a chunk of its own, fetched during the start-up wait. */
   loadNavigator: () => Promise<ComponentType>;
+  /**
+   * Draw the first screens hidden during the start-up wait, so its end only reveals them. A
+   * hidden tree runs nothing: its effects (the splash's timers, the layout report) start when it
+   * is shown. In the browser, where the wait leaves the page idle.
+   */
+  drawDuringWait: boolean;
 }
 
 const defaultDeps: RootDeps = {
@@ -32,7 +28,8 @@ const defaultDeps: RootDeps = {
   setToken: (token) => apiService.setToken(token),
   hideSplash,
   wait: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
-  loadNavigator: async () => (await import('./AppNavigator')).default,
+  loadNavigator: async () => (await import('./AppShell')).default,
+  drawDuringWait: Platform.OS === 'web',
 };
 
 /** Restores a saved access token, then waits briefly so the splash does not flicker. */
@@ -44,16 +41,6 @@ export async function prepareRoot(deps: RootDeps): Promise<void> {
   } catch (error) {
     console.warn('Start-up preparation failed:', error);
   }
-}
-
-/**
- * In the browser the safe-area provider draws nothing until it has measured the insets, a frame
- * or more after the start: begin with the window's size and no insets, as the navigator does.
- */
-function startMetrics(): Metrics | null {
-  if (Platform.OS !== 'web') return initialWindowMetrics;
-  const { width, height } = Dimensions.get('window');
-  return { frame: { x: 0, y: 0, width, height }, insets: { top: 0, right: 0, bottom: 0, left: 0 } };
 }
 
 export function RootView({ deps = defaultDeps }: { deps?: RootDeps }) {
@@ -83,24 +70,19 @@ export function RootView({ deps = defaultDeps }: { deps?: RootDeps }) {
     deps.hideSplash();
   }, [deps]);
 
-  if (!ready) return null;
+  const { drawDuringWait } = startDeps.current;
+  if (!ready && !drawDuringWait) return null;
 
-  return (
-    <SafeAreaProvider initialMetrics={startMetrics()}>
-      <NotificationProvider service={notificationService}>
-        <SessionReadersProvider value={sessionReaders}>
-          <View style={styles.page}>
-            <View style={styles.root} onLayout={onLayout} testID="root.view">
-              <StatusBar style="dark" />
-              <LoadFrame>
-                <Navigator />
-              </LoadFrame>
-            </View>
-          </View>
-        </SessionReadersProvider>
-      </NotificationProvider>
-    </SafeAreaProvider>
+  const tree = (
+    <View style={styles.page}>
+      <View style={styles.root} onLayout={onLayout} testID="root.view">
+        <LoadFrame>
+          <Navigator />
+        </LoadFrame>
+      </View>
+    </View>
   );
+  return drawDuringWait ? <Activity mode={ready ? 'visible' : 'hidden'}>{tree}</Activity> : tree;
 }
 
 // A phone-width column: on a wide browser window the screens would otherwise stretch across it.

@@ -36,7 +36,7 @@ interface ScriptSizes {
 
 // The navigator's chunk holds the splash and the login: the page fetches it during its start-up
 // wait, so it belongs to the first screen, not to the lazy screens.
-const FIRST_SCREEN_CHUNK = /^AppNavigator-[0-9a-f]+\.js$/;
+const FIRST_SCREEN_CHUNK = /^AppShell-[0-9a-f]+\.js$/;
 
 function scriptSizes(app: WebApp): ScriptSizes {
   const startup = new Set([

@@ -33,8 +33,10 @@ declare global {
 }
 
 /**
- * Records, from the page's start, when #root first holds an element and when the first screen is
- * ready. Plain JavaScript text: the TypeScript runner would add helpers the page does not have.
+ * Records, from the page's start, when #root first shows an element and when the first screen is
+ * ready. The app draws its first screens hidden before it shows them, so an element counts once it
+ * is displayed, not when it is added. Plain JavaScript text: the TypeScript runner would add
+ * helpers the page does not have.
  */
 const PROBE = `
   const marks = {};
@@ -42,7 +44,8 @@ const PROBE = `
   new MutationObserver(() => {
     const now = performance.now();
     const root = document.getElementById('root');
-    if (marks.firstCommit === undefined && root && root.firstElementChild) marks.firstCommit = now;
+    const shown = root && root.firstElementChild;
+    if (marks.firstCommit === undefined && shown && shown.checkVisibility()) marks.firstCommit = now;
     if (marks.ready !== undefined) return;
     const login = document.querySelector('[data-testid="login.entry.button"]');
     const loginReady = login !== null && login.getAttribute('aria-disabled') !== 'true';
@@ -53,7 +56,8 @@ const PROBE = `
     subtree: true,
     characterData: true,
     attributes: true,
-    attributeFilter: ['aria-disabled'],
+    // A hidden tree is shown by taking its display style away.
+    attributeFilter: ['aria-disabled', 'style'],
   });
 `;
 
