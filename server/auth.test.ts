@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
-import { after, before, describe, it } from 'node:test';
+import crypto from 'node:crypto';
+import { after, before, describe, it, mock } from 'node:test';
 import { runCli } from './cli';
 import { manualClock, postFrom, startTestServer, type TestServer } from './testing/testServer';
 
@@ -216,6 +217,70 @@ describe('failed-login limit', () => {
       assert.equal((await attempt('127.0.0.3', 'publico-dev')).status, 200);
     for (let i = 0; i < 2; i++) assert.equal((await attempt('127.0.0.3', 'errada')).status, 401);
     assert.equal((await attempt('127.0.0.3', 'publico-dev')).status, 200);
+  });
+});
+
+describe('passwords verified lately', () => {
+  const clock = manualClock();
+  let server: TestServer;
+  before(async () => {
+    server = await startTestServer(
+      { VOTAREL_LOGIN_MAX_FAILURES: '3', VOTAREL_LOGIN_WINDOW: '600' },
+      { now: clock.now },
+    );
+  });
+  after(() => server.close());
+
+  const attempt = (from: string, password: string, electoralNumber = '0000000001') =>
+    postFrom(from, `${server.url}${LOGIN}`, { electoralNumber, password, deviceId: 'd' });
+  /** The statuses of `logins`, and how many of them ran scrypt. */
+  const counted = async (logins: () => Promise<number[]>) => {
+    const scrypt = mock.method(crypto, 'scrypt');
+    try {
+      return { statuses: await logins(), scrypts: scrypt.mock.callCount() };
+    } finally {
+      scrypt.mock.restore();
+    }
+  };
+  const inTurn = async (count: number, login: () => Promise<{ status: number }>) => {
+    const statuses: number[] = [];
+    for (let i = 0; i < count; i++) statuses.push((await login()).status);
+    return statuses;
+  };
+
+  it('checks a repeated right password once, and every wrong one in full and counted', async () => {
+    assert.deepEqual(await counted(() => inTurn(4, () => attempt('127.0.5.1', 'publico-dev'))), {
+      statuses: [200, 200, 200, 200],
+      scrypts: 1,
+    });
+    assert.deepEqual(await counted(() => inTurn(3, () => attempt('127.0.5.2', 'errada'))), {
+      statuses: [401, 401, 401],
+      scrypts: 3,
+    });
+    // The right password known lately does not pass the limit of an address that reached it.
+    assert.deepEqual(await counted(() => inTurn(1, () => attempt('127.0.5.2', 'publico-dev'))), {
+      statuses: [429],
+      scrypts: 0,
+    });
+  });
+
+  it('checks the right password in full again once a while has passed', async () => {
+    await attempt('127.0.5.3', 'publico-dev');
+    clock.advance(10 * 60_000);
+    assert.deepEqual(await counted(() => inTurn(2, () => attempt('127.0.5.3', 'publico-dev'))), {
+      statuses: [200, 200],
+      scrypts: 1,
+    });
+  });
+
+  it('refuses a password changed by the operator command, though it was verified lately', async () => {
+    const cli = (password: string) =>
+      runCli(['accounts', 'add', '6666666666', 'role=OPERADOR'], server.cliEnv, () => password);
+    await cli('primeira-senha');
+    assert.equal((await attempt('127.0.5.4', 'primeira-senha', '6666666666')).status, 200);
+    await cli('segunda-senha');
+    assert.equal((await attempt('127.0.5.4', 'primeira-senha', '6666666666')).status, 401);
+    assert.equal((await attempt('127.0.5.4', 'segunda-senha', '6666666666')).status, 200);
   });
 });
 

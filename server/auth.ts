@@ -1,4 +1,4 @@
-import { createHash, randomBytes, scrypt, timingSafeEqual } from 'node:crypto';
+import { createHash, createHmac, randomBytes, scrypt, timingSafeEqual } from 'node:crypto';
 import { sql, type Selectable } from 'kysely';
 import { createChangeWatch, type AccountsTable, type Db, type Queryable } from './db';
 
@@ -7,6 +7,10 @@ const MAX_CACHED_SESSIONS = 10_000;
 // Small enough that one purge step never holds the write lock for long.
 const PURGE_BATCH = 2_000;
 const SCRYPT_OPTIONS = { N: 16384, r: 8, p: 1, maxmem: 64 * 1024 * 1024 };
+// Passwords verified lately are taken again without scrypt for this long: nearly every monitor logs
+// in with the one public password, and a burst of them would otherwise queue for the CPU.
+const VERIFIED_TTL_MS = 2 * 60_000;
+const MAX_VERIFIED = 1_000;
 
 function scryptAsync(password: string, salt: Buffer): Promise<Buffer> {
   return new Promise((resolve, reject) =>
@@ -96,6 +100,34 @@ export function createAuthStore(db: Db, options: AuthOptions) {
   // A dummy hash keeps the refusal of an unknown number as slow as a wrong password.
   let dummyHash: Promise<string> | undefined;
 
+  // Credentials scrypt accepted lately, by an HMAC under a key this process draws and never keeps
+  // elsewhere, over the number, the stored hash and the password: no password nor plain hash of
+  // one is held, and once the stored hash changes (a new password) the old entry is never found.
+  // Only a right password can be found here; a wrong one always runs the full scrypt.
+  const verifiedKey = randomBytes(32);
+  const verified = new Map<string, number>();
+  const credentialTag = (electoralNumber: string, passwordHash: string, password: string) =>
+    createHmac('sha256', verifiedKey)
+      .update(JSON.stringify([electoralNumber, passwordHash, password]))
+      .digest('base64');
+  const verifiedLately = (tag: string): boolean => {
+    const until = verified.get(tag);
+    if (until === undefined) return false;
+    verified.delete(tag);
+    if (until <= now()) return false;
+    // Re-inserted so the map's order is the order of last use; the time of the check stays.
+    verified.set(tag, until);
+    return true;
+  };
+  const rememberVerified = (tag: string) => {
+    verified.delete(tag);
+    if (verified.size >= MAX_VERIFIED) {
+      const leastRecent = verified.keys().next();
+      if (!leastRecent.done) verified.delete(leastRecent.value);
+    }
+    verified.set(tag, now() + VERIFIED_TTL_MS);
+  };
+
   const issue = async (on: Queryable, accountId: number, deviceId: string): Promise<TokenPair> => {
     const access = newToken();
     const refresh = newToken();
@@ -145,6 +177,7 @@ export function createAuthStore(db: Db, options: AuthOptions) {
         role: account.role,
       };
       sessions.clear();
+      verified.clear();
       await db.write(async (tx) => {
         await tx
           .insertInto('accounts')
@@ -179,7 +212,11 @@ export function createAuthStore(db: Db, options: AuthOptions) {
         await verifyPassword(password, await dummyHash);
         return undefined;
       }
-      if (!(await verifyPassword(password, row.password_hash))) return undefined;
+      const tag = credentialTag(electoralNumber, row.password_hash, password);
+      if (!verifiedLately(tag)) {
+        if (!(await verifyPassword(password, row.password_hash))) return undefined;
+        rememberVerified(tag);
+      }
       const tokens = await db.write((tx) => issue(tx, row.id, deviceId));
       return { account: toAccount(row), tokens };
     },
