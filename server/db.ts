@@ -369,6 +369,11 @@ export function describeDatabaseUrl(url: string): string {
 pg.types.setTypeParser(pg.types.builtins.INT8, (text) => Number(text));
 pg.types.setTypeParser(pg.types.builtins.NUMERIC, (text) => Number(text));
 
+// Commands whose answers tell how many rows they changed.
+const COUNTED_COMMANDS = new Set(['INSERT', 'UPDATE', 'DELETE', 'MERGE']);
+// Prepared statement names a PostgreSQL connection holds at most.
+const NAMED_STATEMENTS = 256;
+
 // Any constant the processes agree on: the key of the lock that serialises schema changes.
 const SCHEMA_LOCK = 7_305_118;
 
@@ -431,12 +436,32 @@ async function openPostgres(url: string, poolSize: number): Promise<Db> {
   // An idle connection the server dropped must not take the process down.
   pool.on('error', () => undefined);
   const kysely = new Kysely<Tables>({ dialect: new PostgresDialect({ pool }) });
+  // Statements run outside a transaction are prepared once per connection under a name of their
+  // own: the server then neither parses nor plans them again. Their texts are the few compiled
+  // beforehand; past the bound, more texts simply run unnamed.
+  const names = new Map<string, string>();
+  const nameOf = (text: string) => {
+    let name = names.get(text);
+    if (!name && names.size < NAMED_STATEMENTS) names.set(text, (name = `v${names.size + 1}`));
+    return name;
+  };
   const db: Db = {
     engine: 'postgres',
     kysely,
     location,
     write: (work) => kysely.transaction().execute(work),
-    execute: (on, text, parameters) => on.executeQuery(CompiledQuery.raw(text, parameters)),
+    execute: async <R>(on: Queryable, text: string, parameters: unknown[]) => {
+      if (on !== kysely) return on.executeQuery<R>(CompiledQuery.raw(text, parameters));
+      const { command, rowCount, rows } = await pool.query({
+        name: nameOf(text),
+        text,
+        values: parameters,
+      });
+      return {
+        rows: rows as R[],
+        numAffectedRows: COUNTED_COMMANDS.has(command) ? BigInt(rowCount ?? 0) : undefined,
+      };
+    },
     announceChange: async (on) => {
       await on
         .updateTable('change_version')
@@ -610,8 +635,16 @@ function dataVersionOf(db: Db): () => Promise<number> {
                 .then(({ rows }) => rows[0]?.data_version ?? 0)
             : changeVersion(db.kysely).then(({ rows }) => rows[0]?.version ?? 0);
         // Requests answered in one turn share the reading; a write landing meanwhile is seen by
-        // the next turn, as if it had landed a moment later.
-        setImmediate(() => (reading = undefined));
+        // the next turn, as if it had landed a moment later. On PostgreSQL the reading is also
+        // shared by requests that come while it is on its way, a round trip at most: each
+        // request's own read was most of the statements a busy process sent.
+        const ours = reading;
+        const forget = () =>
+          setImmediate(() => {
+            if (reading === ours) reading = undefined;
+          });
+        if (db.engine === 'sqlite') forget();
+        else reading.then(forget, forget);
       }
       return reading;
     };

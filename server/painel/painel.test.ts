@@ -595,8 +595,11 @@ describe('the standing kept up to date', () => {
   });
 
   test('is brought up to date by the server on its own, with no console reading it', async () => {
+    const marks = server.engine === 'sqlite' ? 'standing_pending' : 'standing_marks';
     const pending = async () =>
-      (await server.rows(sql<{ n: number }>`SELECT COUNT(*) AS n FROM standing_pending`))[0].n;
+      Number(
+        (await server.rows(sql<{ n: number }>`SELECT COUNT(*) AS n FROM ${sql.table(marks)}`))[0].n,
+      );
     const monitor = (await server.login('device-unread')).access;
     const table: Table = { regiao: 'BAFATA', circulo: '12', distrito: '4', mesa: '4' };
     await count(monitor, 'presidential', presidentialPayload(table, 6));
