@@ -50,7 +50,7 @@ function insertEventsSql(engine: Engine): string {
 
 // On PostgreSQL the events of a few milliseconds share one insert, which commits on its own:
 // under load that is one statement for many answers instead of one for a turn's few.
-const PG_TRAIL_WINDOW_MS = 5;
+const PG_TRAIL_WINDOW_MS = 20;
 
 export interface TrailEvent {
   id: number;
