@@ -132,7 +132,8 @@ export interface Db {
   write<T>(work: (tx: Queryable) => Promise<T>): Promise<T>;
   /**
    * Runs SQL compiled beforehand with these values, on the database or an open transaction. On
-   * SQLite it skips Kysely's query executor, whose work per query cost more than the statement.
+   * SQLite it skips Kysely's query executor, whose work per query cost more than the statement;
+   * on PostgreSQL, outside a transaction, it runs as a statement prepared once per connection.
    */
   execute<R>(on: Queryable, text: string, parameters: unknown[]): Promise<QueryResult<R>>;
   /** Tells the caches of other processes that shared state (configuration, accounts, tokens) changed. */
