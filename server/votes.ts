@@ -364,8 +364,8 @@ export function createTallyStore(db: Db, now: () => number) {
   );
 
   return {
-    // One transaction per save, taking the write lock first, so two retries of one device (or
-    // two server processes) can neither both insert nor fail on a lock upgrade.
+    // On SQLite one transaction per save, taking the write lock first, so two retries of one
+    // device (or two server processes) can neither both insert nor fail on a lock upgrade.
     save: async (
       deviceId: string,
       accountId: number,
@@ -445,8 +445,9 @@ export function createTallyStore(db: Db, now: () => number) {
       });
     },
 
-    // The hash is compared inside the transaction that makes the tally final, so a save of other
-    // figures that lands between the caller's save and its submit is never made final in its name.
+    // The hash is compared inside the transaction (on PostgreSQL, the statement) that makes the
+    // tally final, so a save of other figures that lands between the caller's save and its submit
+    // is never made final in its name.
     submit: async (
       rid: number,
       expectedHash: string | undefined,
