@@ -375,6 +375,17 @@ const COUNTED_COMMANDS = new Set(['INSERT', 'UPDATE', 'DELETE', 'MERGE']);
 // Prepared statement names a PostgreSQL connection holds at most.
 const NAMED_STATEMENTS = 256;
 
+/**
+ * A statement under the name it is prepared as. pg copies a query given as an object, property by
+ * property, at every call (a few per cent of a busy process); a query built from its text is not.
+ */
+class NamedQuery extends pg.Query {
+  constructor(name: string | undefined, text: string, values: unknown[]) {
+    super(text, values);
+    (this as { name?: string }).name = name;
+  }
+}
+
 // Any constant the processes agree on: the key of the lock that serialises schema changes.
 const SCHEMA_LOCK = 7_305_118;
 
@@ -453,11 +464,9 @@ async function openPostgres(url: string, poolSize: number): Promise<Db> {
     write: (work) => kysely.transaction().execute(work),
     execute: async <R>(on: Queryable, text: string, parameters: unknown[]) => {
       if (on !== kysely) return on.executeQuery<R>(CompiledQuery.raw(text, parameters));
-      const { command, rowCount, rows } = await pool.query({
-        name: nameOf(text),
-        text,
-        values: parameters,
-      });
+      const { command, rowCount, rows } = await (pool.query(
+        new NamedQuery(nameOf(text), text, parameters),
+      ) as unknown as Promise<pg.QueryResult>);
       return {
         rows: rows as R[],
         numAffectedRows: COUNTED_COMMANDS.has(command) ? BigInt(rowCount ?? 0) : undefined,
