@@ -52,6 +52,17 @@ const STOP_GRACE_MS = 10_000;
 // Node switches for the server processes, such as --cpu-prof, which NODE_OPTIONS refuses.
 const benchNodeArgs: unknown = process.env.BENCH_NODE_ARGS;
 const NODE_ARGS = typeof benchNodeArgs === 'string' ? benchNodeArgs.split(' ').filter(Boolean) : [];
+// PostgreSQL settings added for a diagnosis, as name=value words (shared_preload_libraries=…).
+const benchPostgresSettings: unknown = process.env.BENCH_POSTGRES_SETTINGS;
+const EXTRA_POSTGRES_SETTINGS: Record<string, string> = Object.fromEntries(
+  (typeof benchPostgresSettings === 'string' ? benchPostgresSettings.split(' ') : [])
+    .filter(Boolean)
+    .map((word) => {
+      const at = word.indexOf('=');
+      if (at <= 0) throw new Error(`BENCH_POSTGRES_SETTINGS: "${word}" is not name=value`);
+      return [word.slice(0, at), word.slice(at + 1)];
+    }),
+);
 /**
  * A night's PostgreSQL: durable as it ships (fsync and synchronous_commit on: an acknowledged
  * count survives a power cut), with buffers and a log large enough that checkpoints stay rare.
@@ -180,8 +191,12 @@ async function startDatabase(settings: Record<string, string>) {
   const cluster = await startPostgres({ maxConnections: 400, settings });
   try {
     const database = await createDatabase(cluster.url);
+    // The API reaches the database on this machine through its Unix socket: on TCP, the loopback
+    // stack's work for each statement cost both sides more than the statement itself.
+    const local = new URL(database.url);
+    local.searchParams.set('host', path.dirname(cluster.dataDir));
     return {
-      url: database.url,
+      url: local.toString(),
       pid: cluster.pid,
       exited: processEnd(cluster.pid),
       logBytes: () => folderBytes(path.join(cluster.dataDir, 'pg_wal')),
@@ -216,7 +231,10 @@ export async function startCountry(options: CountryOptions): Promise<Country> {
   try {
     let postgres: Awaited<ReturnType<typeof startDatabase>> | undefined;
     if (options.engine === 'postgres') {
-      postgres = await startDatabase(options.postgresSettings ?? NIGHT_POSTGRES_SETTINGS);
+      postgres = await startDatabase({
+        ...(options.postgresSettings ?? NIGHT_POSTGRES_SETTINGS),
+        ...EXTRA_POSTGRES_SETTINGS,
+      });
       started.push(postgres);
     }
     // Password checks (scrypt, on libuv's threads) of all API processes share the cores: more

@@ -132,7 +132,8 @@ export interface Db {
   write<T>(work: (tx: Queryable) => Promise<T>): Promise<T>;
   /**
    * Runs SQL compiled beforehand with these values, on the database or an open transaction. On
-   * SQLite it skips Kysely's query executor, whose work per query cost more than the statement.
+   * SQLite it skips Kysely's query executor, whose work per query cost more than the statement;
+   * on PostgreSQL, outside a transaction, it runs as a statement prepared once per connection.
    */
   execute<R>(on: Queryable, text: string, parameters: unknown[]): Promise<QueryResult<R>>;
   /** Tells the caches of other processes that shared state (configuration, accounts, tokens) changed. */
@@ -369,6 +370,22 @@ export function describeDatabaseUrl(url: string): string {
 pg.types.setTypeParser(pg.types.builtins.INT8, (text) => Number(text));
 pg.types.setTypeParser(pg.types.builtins.NUMERIC, (text) => Number(text));
 
+// Commands whose answers tell how many rows they changed.
+const COUNTED_COMMANDS = new Set(['INSERT', 'UPDATE', 'DELETE', 'MERGE']);
+// Prepared statement names a PostgreSQL connection holds at most.
+const NAMED_STATEMENTS = 256;
+
+/**
+ * A statement under the name it is prepared as. pg copies a query given as an object, property by
+ * property, at every call (a few per cent of a busy process); a query built from its text is not.
+ */
+class NamedQuery extends pg.Query {
+  constructor(name: string | undefined, text: string, values: unknown[]) {
+    super(text, values);
+    (this as { name?: string }).name = name;
+  }
+}
+
 // Any constant the processes agree on: the key of the lock that serialises schema changes.
 const SCHEMA_LOCK = 7_305_118;
 
@@ -431,12 +448,30 @@ async function openPostgres(url: string, poolSize: number): Promise<Db> {
   // An idle connection the server dropped must not take the process down.
   pool.on('error', () => undefined);
   const kysely = new Kysely<Tables>({ dialect: new PostgresDialect({ pool }) });
+  // Statements run outside a transaction are prepared once per connection under a name of their
+  // own: the server then neither parses nor plans them again. Their texts are the few compiled
+  // beforehand; past the bound, more texts simply run unnamed.
+  const names = new Map<string, string>();
+  const nameOf = (text: string) => {
+    let name = names.get(text);
+    if (!name && names.size < NAMED_STATEMENTS) names.set(text, (name = `v${names.size + 1}`));
+    return name;
+  };
   const db: Db = {
     engine: 'postgres',
     kysely,
     location,
     write: (work) => kysely.transaction().execute(work),
-    execute: (on, text, parameters) => on.executeQuery(CompiledQuery.raw(text, parameters)),
+    execute: async <R>(on: Queryable, text: string, parameters: unknown[]) => {
+      if (on !== kysely) return on.executeQuery<R>(CompiledQuery.raw(text, parameters));
+      const { command, rowCount, rows } = await (pool.query(
+        new NamedQuery(nameOf(text), text, parameters),
+      ) as unknown as Promise<pg.QueryResult>);
+      return {
+        rows: rows as R[],
+        numAffectedRows: COUNTED_COMMANDS.has(command) ? BigInt(rowCount ?? 0) : undefined,
+      };
+    },
     announceChange: async (on) => {
       await on
         .updateTable('change_version')
@@ -610,8 +645,16 @@ function dataVersionOf(db: Db): () => Promise<number> {
                 .then(({ rows }) => rows[0]?.data_version ?? 0)
             : changeVersion(db.kysely).then(({ rows }) => rows[0]?.version ?? 0);
         // Requests answered in one turn share the reading; a write landing meanwhile is seen by
-        // the next turn, as if it had landed a moment later.
-        setImmediate(() => (reading = undefined));
+        // the next turn, as if it had landed a moment later. On PostgreSQL the reading is also
+        // shared by requests that come while it is on its way, a round trip at most: each
+        // request's own read was most of the statements a busy process sent.
+        const ours = reading;
+        const forget = () =>
+          setImmediate(() => {
+            if (reading === ours) reading = undefined;
+          });
+        if (db.engine === 'sqlite') forget();
+        else reading.then(forget, forget);
       }
       return reading;
     };

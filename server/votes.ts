@@ -9,7 +9,7 @@ import {
   type VotesPayload,
 } from '@votarel/contract';
 import type { Context } from './context';
-import { sql, type Selectable } from 'kysely';
+import type { Selectable } from 'kysely';
 import { compiledOnce, type Db, type Queryable, type TalliesTable } from './db';
 import { describeZodError, fail } from './http';
 import { tableAddressProblem } from './regions';
@@ -221,53 +221,39 @@ export type SubmitOutcome =
 export function createTallyStore(db: Db, now: () => number) {
   const tallyColumns = ['rid', 'id', 'status', 'counts', 'payload', 'body_sha256'] as const;
   const tallyQuery = (kysely: Queryable) => kysely.selectFrom('tallies').select(tallyColumns);
-  const findQuery = (lock: boolean) =>
-    compiledOnce(
-      db,
-      6,
-      (
-        kysely,
-        deviceId: string,
-        circulo: string,
-        distrito: string,
-        mesa: string,
-        category: string,
-        turno: number,
-      ) =>
-        tallyQuery(kysely)
-          .$if(lock && db.engine === 'postgres', (query) => query.forUpdate())
-          .where('device_id', '=', deviceId)
-          .where('circulo', '=', circulo)
-          .where('distrito', '=', distrito)
-          .where('mesa', '=', mesa)
-          .where('category', '=', category)
-          .where('turno', '=', turno),
-    );
-  const findOnly = findQuery(false);
-  const findLocked = findQuery(true);
+  const findOnly = compiledOnce(
+    db,
+    6,
+    (
+      kysely,
+      deviceId: string,
+      circulo: string,
+      distrito: string,
+      mesa: string,
+      category: string,
+      turno: number,
+    ) =>
+      tallyQuery(kysely)
+        .where('device_id', '=', deviceId)
+        .where('circulo', '=', circulo)
+        .where('distrito', '=', distrito)
+        .where('mesa', '=', mesa)
+        .where('category', '=', category)
+        .where('turno', '=', turno),
+  );
   const findTally = async (
     on: Queryable,
     deviceId: string,
     table: { circulo: string; distrito: string; mesa: string },
     category: string,
     turno: number,
-    lock = false,
   ): Promise<TallyRow | undefined> =>
     (
-      await (lock ? findLocked : findOnly)(
-        on,
-        deviceId,
-        table.circulo,
-        table.distrito,
-        table.mesa,
-        category,
-        turno,
-      )
+      await findOnly(on, deviceId, table.circulo, table.distrito, table.mesa, category, turno)
     ).rows.at(0);
+  // SQLite's write transaction already keeps the row as read.
   const byRid = compiledOnce(db, 1, (kysely, rid: number) =>
-    tallyQuery(kysely)
-      .where('rid', '=', rid)
-      .$if(db.engine === 'postgres', (query) => query.forUpdate()),
+    tallyQuery(kysely).where('rid', '=', rid),
   );
   const replaceTally = compiledOnce(db, 2, (kysely, rid: number, saved: SavedFields) =>
     kysely
@@ -318,47 +304,118 @@ export function createTallyStore(db: Db, now: () => number) {
     status: 200,
     body: { success: true, message, data: { voteSessionId, status } },
   });
+  /** The answer to a save that found its tally already final. */
+  const finalOutcome = (existing: TallyRow, counts: string): SaveOutcome =>
+    existing.counts !== counts
+      ? {
+          status: 409,
+          body: { success: false, error: 'CONFLICT', message: VOTE_MESSAGES.alreadyFinal },
+        }
+      : ok(VOTE_MESSAGES.alreadySubmitted, existing.id, 'final');
+
+  // PostgreSQL runs a save and a submit as one statement each, on no transaction of their own:
+  // the unique key serialises two saves of one tally, the row lock two submits, and each is one
+  // round trip where BEGIN, lock, read, write and COMMIT were five.
+  const pgSave = (key: TallyKey, saved: SavedFields): Promise<{ rows: { id: string }[] }> =>
+    db.execute(
+      db.kysely,
+      `INSERT INTO tallies (id, device_id, category, turno, circulo, distrito, mesa, account_id, regiao,
+        latitude, longitude, counts, payload, saved_at, body_sha256, status)
+      VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11, $12, $13, $14, $15, 'saved')
+      ON CONFLICT (device_id, circulo, distrito, mesa, category, turno) DO UPDATE SET
+        account_id = excluded.account_id, regiao = excluded.regiao, latitude = excluded.latitude,
+        longitude = excluded.longitude, counts = excluded.counts, payload = excluded.payload,
+        saved_at = excluded.saved_at, body_sha256 = excluded.body_sha256, status = 'saved'
+      WHERE tallies.status <> 'final'
+      RETURNING id`,
+      [
+        key.id,
+        key.device_id,
+        key.category,
+        key.turno,
+        key.circulo,
+        key.distrito,
+        key.mesa,
+        saved.account_id,
+        saved.regiao,
+        saved.latitude,
+        saved.longitude,
+        saved.counts,
+        saved.payload,
+        saved.saved_at,
+        saved.body_sha256,
+      ],
+    );
+  const pgSubmit = (
+    rid: number,
+    submittedAt: number,
+    forReview: number,
+    expectedHash: string | null,
+  ): Promise<{ rows: { body_sha256: string | null }[] }> =>
+    db.execute(
+      db.kysely,
+      `UPDATE tallies SET status = 'final', submitted_at = $2, for_review = $3
+      WHERE rid = $1 AND status <> 'final' AND ($4::text IS NULL OR body_sha256 = $4::text)
+      RETURNING body_sha256`,
+      [rid, submittedAt, forReview, expectedHash],
+    );
+  const pgStatus = compiledOnce(db, 1, (kysely, rid: number) =>
+    kysely.selectFrom('tallies').select(['status', 'body_sha256']).where('rid', '=', rid),
+  );
 
   return {
-    // One transaction per save, taking the write lock first, so two retries of one device (or
-    // two server processes) can neither both insert nor fail on a lock upgrade.
-    save: (
+    // On SQLite one transaction per save, taking the write lock first, so two retries of one
+    // device (or two server processes) can neither both insert nor fail on a lock upgrade.
+    save: async (
       deviceId: string,
       accountId: number,
       category: VoteCategory,
       payload: VotesPayload,
       bodySha256: string | null,
-    ): Promise<SaveOutcome> =>
-      db.write(async (tx): Promise<SaveOutcome> => {
+    ): Promise<SaveOutcome> => {
+      if (db.engine === 'postgres') {
         const table = canonicalTable(payload);
         const counts = JSON.stringify(countsOf(payload));
-        if (db.engine === 'postgres') {
-          // What SQLite's write lock gives: saves of one tally run one after the other, even
-          // before its row exists.
-          const key = [
-            deviceId,
-            table.circulo,
-            table.distrito,
-            table.mesa,
-            category,
-            payload.turno,
-          ];
-          await sql`SELECT pg_advisory_xact_lock(hashtext(${key.join('|')}))`.execute(tx);
+        const sent = JSON.stringify(payload);
+        remember(sent, payload);
+        const key: TallyKey = {
+          id: randomUUID(),
+          device_id: deviceId,
+          category,
+          turno: payload.turno,
+          circulo: table.circulo,
+          distrito: table.distrito,
+          mesa: table.mesa,
+        };
+        const saved: SavedFields = {
+          account_id: accountId,
+          regiao: payload.regiao,
+          latitude: payload.latitude,
+          longitude: payload.longitude,
+          counts,
+          payload: sent,
+          saved_at: now(),
+          body_sha256: bodySha256,
+        };
+        // Nothing written means the tally is final; an operator may remove it meanwhile, and
+        // then the save is tried again.
+        for (let attempt = 1; ; attempt++) {
+          const written = (await pgSave(key, saved)).rows.at(0);
+          if (written) return ok(VOTE_MESSAGES.saved, written.id, 'saved');
+          const existing = await findTally(db.kysely, deviceId, table, category, payload.turno);
+          if (existing?.status === 'final') return finalOutcome(existing, counts);
+          if (attempt >= 3) throw new Error('the tally kept changing while it was saved');
         }
-        const existing = await findTally(tx, deviceId, table, category, payload.turno, true);
+      }
+      return db.write(async (tx): Promise<SaveOutcome> => {
+        const table = canonicalTable(payload);
+        const counts = JSON.stringify(countsOf(payload));
+        const existing = await findTally(tx, deviceId, table, category, payload.turno);
         // As the phone sent it, leading zeros included.
         const sent = JSON.stringify(payload);
         remember(sent, payload);
         const savedAt = now();
-        if (existing?.status === 'final') {
-          if (existing.counts !== counts) {
-            return {
-              status: 409,
-              body: { success: false, error: 'CONFLICT', message: VOTE_MESSAGES.alreadyFinal },
-            };
-          }
-          return ok(VOTE_MESSAGES.alreadySubmitted, existing.id, 'final');
-        }
+        if (existing?.status === 'final') return finalOutcome(existing, counts);
         const saved: SavedFields = {
           account_id: accountId,
           regiao: payload.regiao,
@@ -385,16 +442,28 @@ export function createTallyStore(db: Db, now: () => number) {
         };
         await insertTally(tx, key, saved);
         return ok(VOTE_MESSAGES.saved, id, 'saved');
-      }),
+      });
+    },
 
-    // The hash is compared inside the transaction that makes the tally final, so a save of other
-    // figures that lands between the caller's save and its submit is never made final in its name.
-    submit: (
+    // The hash is compared inside the transaction (on PostgreSQL, the statement) that makes the
+    // tally final, so a save of other figures that lands between the caller's save and its submit
+    // is never made final in its name.
+    submit: async (
       rid: number,
       expectedHash: string | undefined,
       forReview = false,
-    ): Promise<SubmitOutcome> =>
-      db.write(async (tx): Promise<SubmitOutcome> => {
+    ): Promise<SubmitOutcome> => {
+      if (db.engine === 'postgres') {
+        const marked = (await pgSubmit(rid, now(), forReview ? 1 : 0, expectedHash ?? null)).rows;
+        if (marked[0]) return { kind: 'submitted', tallyHash: marked[0].body_sha256 };
+        // Not made final now: final already, or (then or since) holding other figures, or gone.
+        const row = (await pgStatus(db.kysely, rid)).rows.at(0);
+        if (!row || row.status !== 'final') return { kind: 'other-tally' };
+        if (expectedHash !== undefined && row.body_sha256 !== expectedHash)
+          return { kind: 'other-tally' };
+        return { kind: 'already-final', tallyHash: row.body_sha256 };
+      }
+      return db.write(async (tx): Promise<SubmitOutcome> => {
         const row = (await byRid(tx, rid)).rows.at(0);
         if (!row) return { kind: 'other-tally' };
         if (expectedHash !== undefined && row.body_sha256 !== expectedHash)
@@ -404,7 +473,8 @@ export function createTallyStore(db: Db, now: () => number) {
           kind: Number(changed.numAffectedRows ?? 0) ? 'submitted' : 'already-final',
           tallyHash: row.body_sha256,
         };
-      }),
+      });
+    },
 
     /** A stored payload text as the record it holds. */
     storedPayload: (text: string): VotesPayload => {

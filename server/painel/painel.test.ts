@@ -594,9 +594,54 @@ describe('the standing kept up to date', () => {
     assert.deepEqual(await triggers(), ours);
   });
 
+  test(
+    'a write never waits for a batch holding its table, and what it wrote is settled next',
+    { skip: TEST_ENGINE !== 'postgres' && 'SQLite writes one at a time' },
+    async () => {
+      const { db } = server.context;
+      const table: Table = { regiao: 'BAFATA', circulo: '12', distrito: '5', mesa: '6' };
+      const first = (await server.login('device-batch-1')).access;
+      const second = (await server.login('device-batch-2')).access;
+      await count(first, 'presidential', presidentialPayload(table, 1));
+      // A batch on another connection has taken a mark of the table and is still at work.
+      const batch = new pg.Client({ connectionString: server.settings.databaseUrl });
+      await batch.connect();
+      try {
+        await batch.query('BEGIN');
+        await batch.query(`INSERT INTO standing_marks VALUES (1, '12', '5', '6', 1)`);
+        const taken = await batch.query(
+          `DELETE FROM standing_marks WHERE circulo = '12' AND distrito = '5' AND mesa = '6'
+           RETURNING finals`,
+        );
+        assert.ok(taken.rows.length > 0);
+        let timer: NodeJS.Timeout | undefined;
+        const waited = new Promise<'waited'>((resolve) => {
+          timer = setTimeout(() => resolve('waited'), 3000);
+        });
+        const written = count(second, 'presidential', presidentialPayload(table, 2)).then(
+          () => 'written' as const,
+        );
+        assert.equal(await Promise.race([written, waited]), 'written');
+        clearTimeout(timer);
+        await batch.query('COMMIT');
+      } finally {
+        await batch.end();
+      }
+      await settleStanding(db);
+      const rows = await server.rows(
+        sql<{ p_devices: number; p_verdict: string }>`SELECT p_devices, p_verdict
+          FROM table_standing WHERE circulo = '12' AND distrito = '5' AND mesa = '6'`,
+      );
+      assert.deepEqual(rows, [{ p_devices: 2, p_verdict: 'em_disputa' }]);
+    },
+  );
+
   test('is brought up to date by the server on its own, with no console reading it', async () => {
+    const marks = server.engine === 'sqlite' ? 'standing_pending' : 'standing_marks';
     const pending = async () =>
-      (await server.rows(sql<{ n: number }>`SELECT COUNT(*) AS n FROM standing_pending`))[0].n;
+      Number(
+        (await server.rows(sql<{ n: number }>`SELECT COUNT(*) AS n FROM ${sql.table(marks)}`))[0].n,
+      );
     const monitor = (await server.login('device-unread')).access;
     const table: Table = { regiao: 'BAFATA', circulo: '12', distrito: '4', mesa: '4' };
     await count(monitor, 'presidential', presidentialPayload(table, 6));

@@ -6,7 +6,9 @@ import { ddlTypes, type Db, type Engine, type Queryable } from '../db';
 // few hundred running totals) instead of grouping every tally at every request. Triggers on
 // `tallies` only mark a written table as pending, which keeps a monitor's write cheap and works for
 // writes from every process on the database; the pending tables are brought up to date in batches,
-// on a short timer and before anything reads the standing.
+// on a short timer and before anything reads the standing. On PostgreSQL a mark is a row appended
+// to `standing_marks`, never an update of a row a batch holds: a monitor's write never waits for
+// a batch.
 //
 // The rule, per table, category and round, over the final tallies not rejected by an operator:
 //   an operator accepted one                → 'decidida', that one counts;
@@ -72,6 +74,18 @@ export function standingSchema(engine: Engine): string[] {
   votes ${t.bigint} NOT NULL,
   PRIMARY KEY (category, turno, regiao, entry)
 )${keyed}`,
+    ...(engine === 'postgres'
+      ? [
+          // PostgreSQL's marks: one row per write, the same table as often as it was written.
+          `CREATE TABLE IF NOT EXISTS standing_marks (
+  turno INTEGER NOT NULL,
+  circulo TEXT NOT NULL,
+  distrito TEXT NOT NULL,
+  mesa TEXT NOT NULL,
+  finals INTEGER NOT NULL
+)`,
+        ]
+      : []),
   ];
 }
 
@@ -163,7 +177,7 @@ function refreshStatements(
   ];
 }
 
-// One text for both engines: the upsert writes only when it raises `finals`.
+// SQLite's mark: the upsert writes only when it raises `finals`.
 const markPending = (row: 'NEW' | 'OLD', finals: string) =>
   `INSERT INTO standing_pending (turno, circulo, distrito, mesa, finals)
      VALUES (${row}.turno, ${row}.circulo, ${row}.distrito, ${row}.mesa, ${finals})
@@ -223,14 +237,18 @@ const sqliteTrigger = (t: TriggerSpec) =>
 ${markPending(t.row, String(t.finals))};
 END`;
 
+const appendMark = (row: 'NEW' | 'OLD') =>
+  `INSERT INTO standing_marks (turno, circulo, distrito, mesa, finals)
+     VALUES (${row}.turno, ${row}.circulo, ${row}.distrito, ${row}.mesa, TG_ARGV[1]::integer)`;
+
 // PostgreSQL runs trigger bodies as functions: one, told by its arguments which row to mark.
 const PG_MARK_FUNCTION = `CREATE OR REPLACE FUNCTION painel_mark_pending() RETURNS trigger
 LANGUAGE plpgsql AS $body$
 BEGIN
   IF TG_ARGV[0] = 'OLD' THEN
-    ${markPending('OLD', 'TG_ARGV[1]::integer')};
+    ${appendMark('OLD')};
   ELSE
-    ${markPending('NEW', 'TG_ARGV[1]::integer')};
+    ${appendMark('NEW')};
   END IF;
   RETURN NULL;
 END
@@ -290,6 +308,10 @@ async function installPgTriggers(db: Db): Promise<void> {
     for (const { name } of existing.rows)
       await sql`DROP TRIGGER IF EXISTS ${sql.id(name)} ON tallies`.execute(tx);
     for (const text of PG_DEFINITION) await sql.raw(text).execute(tx);
+    // Tables an earlier build left pending keep their mark in this build's place for it.
+    await sql`INSERT INTO standing_marks SELECT turno, circulo, distrito, mesa, finals
+      FROM standing_pending`.execute(tx);
+    await sql`DELETE FROM standing_pending`.execute(tx);
     await sql`COMMENT ON FUNCTION painel_mark_pending() IS ${sql.lit(PG_DEFINITION_HASH)}`.execute(
       tx,
     );
@@ -302,9 +324,9 @@ export async function rebuildStanding(db: Db): Promise<void> {
     if (db.engine === 'postgres') {
       await sql`SELECT pg_advisory_xact_lock(${SETTLE_LOCK})`.execute(tx);
       // Writers wait to mark their tables until the rebuild, which reads their tallies, is done.
-      await sql`LOCK TABLE standing_pending IN EXCLUSIVE MODE`.execute(tx);
+      await sql`LOCK TABLE standing_marks IN EXCLUSIVE MODE`.execute(tx);
     }
-    for (const table of ['table_standing', 'standing_counts', 'results_totals', 'standing_pending'])
+    for (const table of ['table_standing', 'standing_counts', 'results_totals', pendingTable(db)])
       await sql`DELETE FROM ${sql.table(table)}`.execute(tx);
     for (const statement of refreshStatements(db.engine, () => sql`1 = 1`))
       await statement.execute(tx);
@@ -313,6 +335,11 @@ export async function rebuildStanding(db: Db): Promise<void> {
 
 /** Tables brought up to date in one transaction, so that a batch never holds the writers long. */
 const BATCH = 256;
+/** PostgreSQL's marks taken by one batch: a table's road leaves about four. */
+const MARKS_BATCH = 4 * BATCH;
+
+/** Where writes leave their marks: a row per table on SQLite, a row per write on PostgreSQL. */
+const pendingTable = (db: Db) => (db.engine === 'sqlite' ? 'standing_pending' : 'standing_marks');
 
 interface PendingRow {
   turno: number;
@@ -340,40 +367,43 @@ const inBatch =
       IN (${batchRows(engine, batch, finals)})`;
 
 /**
- * One batch, the number of tables it brought up to date. On PostgreSQL one process settles at a
- * time (`wait` false gives up at once when another is at it), and the batch's pending rows stay
- * locked until it commits: a writer marking one of those tables meanwhile waits, and its mark
- * is then kept for the next batch instead of being cleared with this one.
+ * One batch, the number of marks it cleared. On SQLite the write lock keeps writers out while it
+ * runs. On PostgreSQL one process settles at a time (`wait` false gives up at once when another is
+ * at it); the batch takes the marks it read out in its first statement, so a mark appended
+ * meanwhile, or by a write still running then, is left for the next batch, and writers never wait
+ * for one.
  */
 async function settleBatch(db: Db, wait: boolean): Promise<number> {
   return db.write(async (tx) => {
-    let batchSql = sql`SELECT turno, circulo, distrito, mesa, finals FROM standing_pending
-      ORDER BY turno, circulo, distrito, mesa LIMIT ${BATCH}`;
+    let rows: PendingRow[];
     if (db.engine === 'postgres') {
       if (wait) await sql`SELECT pg_advisory_xact_lock(${SETTLE_LOCK})`.execute(tx);
       else {
-        const { rows } = await sql<{
+        const { rows: lock } = await sql<{
           locked: boolean;
         }>`SELECT pg_try_advisory_xact_lock(${SETTLE_LOCK}) AS locked`.execute(tx);
-        if (!rows[0]?.locked) return 0;
+        if (!lock[0]?.locked) return 0;
       }
-      batchSql = sql`${batchSql} FOR UPDATE`;
+      const taken = await sql<PendingRow>`DELETE FROM standing_marks
+        WHERE ctid = ANY (ARRAY(SELECT ctid FROM standing_marks LIMIT ${MARKS_BATCH}))
+        RETURNING turno, circulo, distrito, mesa, finals`.execute(tx);
+      if (taken.rows.length === 0) return 0;
+      const tables = new Map<string, PendingRow>();
+      for (const mark of taken.rows) {
+        const key = JSON.stringify([mark.turno, mark.circulo, mark.distrito, mark.mesa]);
+        const seen = tables.get(key);
+        if (!seen || seen.finals < mark.finals) tables.set(key, mark);
+      }
+      rows = [...tables.values()];
+      await refreshBatch(db, tx, rows);
+      return taken.rows.length;
     }
-    const { rows } = await sql<PendingRow>`${batchSql}`.execute(tx);
+    rows = (
+      await sql<PendingRow>`SELECT turno, circulo, distrito, mesa, finals FROM standing_pending
+        ORDER BY turno, circulo, distrito, mesa LIMIT ${BATCH}`.execute(tx)
+    ).rows;
     if (rows.length === 0) return 0;
-    const batch = JSON.stringify(
-      rows.map((r) => [r.turno, r.circulo, r.distrito, r.mesa, r.finals]),
-    );
-    // A batch of saves alone (or of finals alone) skips the other half's statements.
-    const statements = [
-      ...(rows.some((r) => r.finals === 1)
-        ? refreshStatements(db.engine, inBatch(db.engine, batch, 1))
-        : []),
-      ...(rows.some((r) => r.finals === 0)
-        ? refreshStatements(db.engine, inBatch(db.engine, batch, 0), false)
-        : []),
-    ];
-    for (const statement of statements) await statement.execute(tx);
+    const batch = await refreshBatch(db, tx, rows);
     await sql`DELETE FROM standing_pending AS p WHERE ${inBatch(db.engine, batch)('p')}`.execute(
       tx,
     );
@@ -381,10 +411,27 @@ async function settleBatch(db: Db, wait: boolean): Promise<number> {
   });
 }
 
-async function pendingTables(db: Db): Promise<number> {
+/** Brings the batch's tables up to date; answers the batch as the statements' JSON text. */
+async function refreshBatch(db: Db, tx: Queryable, rows: PendingRow[]): Promise<string> {
+  const batch = JSON.stringify(rows.map((r) => [r.turno, r.circulo, r.distrito, r.mesa, r.finals]));
+  // A batch of saves alone (or of finals alone) skips the other half's statements.
+  const statements = [
+    ...(rows.some((r) => r.finals === 1)
+      ? refreshStatements(db.engine, inBatch(db.engine, batch, 1))
+      : []),
+    ...(rows.some((r) => r.finals === 0)
+      ? refreshStatements(db.engine, inBatch(db.engine, batch, 0), false)
+      : []),
+  ];
+  for (const statement of statements) await statement.execute(tx);
+  return batch;
+}
+
+/** Marks waiting: tables on SQLite, writes on PostgreSQL. */
+async function pendingMarks(db: Db): Promise<number> {
   const { rows } = await sql<{
     n: number;
-  }>`SELECT COUNT(*) AS n FROM standing_pending`.execute(db.kysely);
+  }>`SELECT COUNT(*) AS n FROM ${sql.table(pendingTable(db))}`.execute(db.kysely);
   return Number(rows[0]?.n ?? 0);
 }
 
@@ -396,9 +443,10 @@ async function pendingTables(db: Db): Promise<number> {
  * another process is settling.
  */
 export async function settleStanding(db: Db, budgetMs = Infinity, wait = true): Promise<void> {
-  const pending = await pendingTables(db);
+  const pending = await pendingMarks(db);
   const until = performance.now() + budgetMs;
-  for (let left = Math.ceil(pending / BATCH); left > 0; left--) {
+  const perBatch = db.engine === 'sqlite' ? BATCH : MARKS_BATCH;
+  for (let left = Math.ceil(pending / perBatch); left > 0; left--) {
     if ((await settleBatch(db, wait)) === 0) return;
     if (performance.now() >= until) return;
   }

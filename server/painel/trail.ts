@@ -48,6 +48,10 @@ function insertEventsSql(engine: Engine): string {
     FROM jsonb_array_elements(CAST($1 AS jsonb)) WITH ORDINALITY AS e(v, n) ORDER BY n`;
 }
 
+// On PostgreSQL the events of a few milliseconds share one insert, which commits on its own:
+// under load that is one statement for many answers instead of one for a turn's few.
+const PG_TRAIL_WINDOW_MS = 20;
+
 export interface TrailEvent {
   id: number;
   at: number;
@@ -149,7 +153,9 @@ export async function registerTrailRecorder(
   const write = async (rows: Insertable<TallyEventsTable>[]) => {
     try {
       const values = JSON.stringify(rows.map((row) => EVENT_COLUMNS.map((c) => row[c] ?? null)));
-      await db.write((tx) => db.execute(tx, insertEvents, [values]));
+      // One statement commits on its own on PostgreSQL; SQLite joins it to the turn's writes.
+      if (db.engine === 'postgres') await db.execute(db.kysely, insertEvents, [values]);
+      else await db.write((tx) => db.execute(tx, insertEvents, [values]));
     } catch (error) {
       app.log.error({ err: error, events: rows.length }, 'trail event not recorded');
     }
@@ -171,7 +177,10 @@ export async function registerTrailRecorder(
       const answer = answerOf(payload);
       const event = answer && (await eventOf(request, answer));
       if (event) {
-        if (queued.length === 0) setImmediate(() => void flush());
+        if (queued.length === 0) {
+          if (db.engine === 'sqlite') setImmediate(() => void flush());
+          else setTimeout(() => void flush(), PG_TRAIL_WINDOW_MS);
+        }
         queued.push({
           at: now(),
           device_id: request.auth.deviceId,
