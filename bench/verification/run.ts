@@ -90,11 +90,18 @@ async function endpointEngines(): Promise<string[]> {
   }
 }
 
+type Reader = (sheet: CorpusSheet) => Promise<Reading>;
+
+/**
+ * The endpoint's readings, and those of `alongside` taken sheet by sheet right after each: the
+ * readers compared for time then share the machine's load alike.
+ */
 async function readThroughEndpoint(
   engine: string,
   sheets: CorpusSheet[],
   clean: boolean,
-): Promise<Reading[] | string> {
+  alongside: Reader[] = [],
+): Promise<{ readings: Reading[]; alongside: Reading[][] } | string> {
   const env: Record<string, string> = { VOTAREL_OCR_WORKERS: String(CONCURRENCY) };
   if (engine !== 'default') env.VOTAREL_OCR_ENGINE = engine;
   let server;
@@ -131,16 +138,26 @@ async function readThroughEndpoint(
     const warm = await pooled(sheets.slice(0, CONCURRENCY), CONCURRENCY, (s) => annotate(s.file));
     const failed = warm.find((r) => r.error);
     if (failed) return `the engine does not answer (${failed.error})`;
-    return await pooled(sheets, CONCURRENCY, (s) => annotate(s.file));
+    const read = await pooled(sheets, CONCURRENCY, async (s) => {
+      const reading = await annotate(s.file);
+      const others: Reading[] = [];
+      for (const reader of alongside) others.push(await reader(s));
+      return { reading, others };
+    });
+    return {
+      readings: read.map((r) => r.reading),
+      alongside: alongside.map((_, k) => read.map((r) => r.others[k])),
+    };
   } finally {
     await server.close();
   }
 }
 
-/** Native tesseract, one thread a sheet: with Debian's model, or with `tessdata` (a folder). */
-async function readNative(sheets: CorpusSheet[], tessdata?: string): Promise<Reading[]> {
-  const model = tessdata ? ['--tessdata-dir', tessdata, '--dpi', ENDPOINT_DPI] : [];
-  return pooled(sheets, CONCURRENCY, async (sheet) => {
+/** Native tesseract on one thread: with Debian's model, or with `tessdata` (a folder). */
+const nativeReader =
+  (tessdata?: string): Reader =>
+  async (sheet) => {
+    const model = tessdata ? ['--tessdata-dir', tessdata, '--dpi', ENDPOINT_DPI] : [];
     const started = performance.now();
     const { stdout } = await run(
       'tesseract',
@@ -148,8 +165,7 @@ async function readNative(sheets: CorpusSheet[], tessdata?: string): Promise<Rea
       { env: { ...process.env, OMP_THREAD_LIMIT: '1' }, maxBuffer: 16 * 1024 * 1024 },
     );
     return { text: stdout, ms: performance.now() - started };
-  });
-}
+  };
 
 /** A tessdata folder holding the Portuguese model the endpoint's tesseract.js reads. */
 function endpointModel(folder: string): string {
@@ -239,30 +255,44 @@ async function main() {
 
     const configurations: Configuration[] = [];
     const unavailable: string[] = [];
-    for (const engine of await endpointEngines()) {
+    // Native tesseract reads each sheet right after the default engine's cleaned reading, so the
+    // time goal compares the two under the same load.
+    const natives: Configuration[] = native
+      ? [
+          { name: NATIVE_SAME, readings: [] },
+          { name: NATIVE_DEBIAN, readings: [] },
+        ]
+      : [];
+    const nativeReaders = native ? [nativeReader(endpointModel(folder)), nativeReader()] : [];
+    if (!native) {
+      unavailable.push('native tesseract: apt-get install tesseract-ocr tesseract-ocr-por failed');
+    }
+    const engines = await endpointEngines();
+    for (const engine of engines) {
       for (const clean of [true, false]) {
         const name = `endpoint ${engine}, cleaning ${clean ? 'on' : 'off'}`;
-        const readings = await readThroughEndpoint(engine, sheets, clean);
-        if (typeof readings === 'string') {
-          unavailable.push(`${name}: ${readings}`);
+        const withNatives = clean && engine === engines[0];
+        const read = await readThroughEndpoint(
+          engine,
+          sheets,
+          clean,
+          withNatives ? nativeReaders : [],
+        );
+        if (typeof read === 'string') {
+          unavailable.push(`${name}: ${read}`);
           if (clean) break;
           continue;
         }
-        configurations.push({ name, readings });
+        configurations.push({ name, readings: read.readings });
+        if (withNatives) natives.forEach((n, k) => (n.readings = read.alongside[k]));
         console.log(`  read: ${name}`);
       }
     }
-    if (native) {
-      // The same model on one thread is the same work; Debian's is a smaller, faster network
-      // (tessdata_fast) that npm does not carry, shown for what it would cost.
-      configurations.push({
-        name: NATIVE_SAME,
-        readings: await readNative(sheets, endpointModel(folder)),
-      });
-      configurations.push({ name: NATIVE_DEBIAN, readings: await readNative(sheets) });
-    } else {
-      unavailable.push('native tesseract: apt-get install tesseract-ocr tesseract-ocr-por failed');
+    // Without the default engine the natives still run, on their own.
+    for (const [k, n] of natives.entries()) {
+      if (n.readings.length === 0) n.readings = await pooled(sheets, CONCURRENCY, nativeReaders[k]);
     }
+    configurations.push(...natives);
     const nativeMean = (name: string) => {
       const found = configurations.find((c) => c.name === name);
       return found ? mean(found.readings.map((r) => r.ms)) : undefined;

@@ -132,26 +132,16 @@ function drawCut(
   }
 }
 
-/** tesseract.js with the Portuguese model its data package ships (nothing is downloaded). */
-export async function startTesseract(): Promise<Engine> {
-  const [worker, figureWorker] = await Promise.all([
-    tesseractWorker(OEM.LSTM_ONLY),
-    // The figures are read again by the legacy classifier: another reader than the page's LSTM,
-    // so it seldom repeats its mistakes (and the LSTM answers nothing for a lone digit under a
-    // whitelist).
-    tesseractWorker(OEM.TESSERACT_ONLY),
-  ]);
-  // A column of rows suits a tally sheet: automatic layout can split a cleaned table into columns.
-  const pageParameters = {
-    tessedit_pageseg_mode: PSM.SINGLE_COLUMN,
-    user_defined_dpi: '150',
-    // Its notes ("Detected 7 diacritics") would go to the server's standard output.
-    debug_file: '/dev/null',
-    // The cleaned page is always dark on light: reading a doubtful line again inverted costs a
-    // tenth of the time and only adds readings of noise.
-    tessedit_do_invert: '0',
-  };
-  await worker.setParameters(pageParameters);
+/** Reads crops of the page with the page's own engine, as a third opinion on a figure. */
+type ReadAlone = (crops: Buffer[]) => Promise<string[]>;
+
+/**
+ * The figures pass: every figure a sheet check may compare is read again by tesseract's legacy
+ * classifier, a reader unlike either page engine, so it seldom repeats their mistakes (and the
+ * LSTM answers nothing for a lone digit under a whitelist).
+ */
+async function startFiguresPass() {
+  const figureWorker = await tesseractWorker(OEM.TESSERACT_ONLY);
   await figureWorker.setParameters({
     tessedit_pageseg_mode: PSM.SINGLE_BLOCK,
     tessedit_char_whitelist: FIGURE_SIGNS,
@@ -199,10 +189,11 @@ export async function startTesseract(): Promise<Engine> {
 
   /**
    * Reads every figure to check again with the classifier (all of them in one stacked image).
-   * Where the classifier disagrees with the page, the page's LSTM reads the crop alone as a third
-   * opinion: the page's figure stands if that reading confirms it, and is unread otherwise.
+   * Where the classifier disagrees with the page, `alone` (when the engine has one) reads the
+   * crop as a third opinion: the page's figure stands if that reading confirms it, and is unread
+   * otherwise.
    */
-  async function readFigures(page: EnginePage, lines: FigureLine[]) {
+  async function check(page: EnginePage, lines: FigureLine[], alone?: ReadAlone) {
     for (const line of lines) {
       for (const [w, token] of line.words.entries()) {
         line.words[w] = { ...token, text: withoutUncheckedFigures(token.text) };
@@ -250,33 +241,75 @@ export async function startTesseract(): Promise<Engine> {
       members.forEach((i, k) => (readings[i] = read[k]));
       if (separators) await figureWorker.setParameters({ tessedit_char_whitelist: FIGURE_SIGNS });
     }
-    let asLine = false;
-    for (const [i, { line, word }] of toRead.entries()) {
-      const token = lines[line].words[word];
-      let text = checkedFigure(token.text, readings[i]);
-      if (text === UNREAD) {
-        if (!asLine) {
-          asLine = true;
-          await worker.setParameters({ tessedit_pageseg_mode: PSM.SINGLE_LINE });
-        }
-        const area = areas[i];
-        const crop = sharp(pixels.data, { raw: pixels.info }).extract({
-          left: area.x0,
-          top: area.y0,
-          width: area.x1 - area.x0,
-          height: area.y1 - area.y0,
-        });
-        const third = (await worker.recognize(await withBorder(crop))).data.text;
+    const texts = toRead.map(({ line, word }, i) =>
+      checkedFigure(lines[line].words[word].text, readings[i]),
+    );
+    const doubtful = texts.flatMap((text, i) => (text === UNREAD ? [i] : []));
+    if (alone && doubtful.length) {
+      const crops = await Promise.all(
+        doubtful.map((i) => {
+          const area = areas[i];
+          return withBorder(
+            sharp(pixels.data, { raw: pixels.info }).extract({
+              left: area.x0,
+              top: area.y0,
+              width: area.x1 - area.x0,
+              height: area.y1 - area.y0,
+            }),
+          );
+        }),
+      );
+      const thirds = await alone(crops);
+      doubtful.forEach((i, k) => {
+        const token = lines[toRead[i].line].words[toRead[i].word].text;
         // The LSTM gives a round 0 as the letter it looks like.
-        text =
-          agreedOrUnread(token.text, third.replace(/[Oo]/g, '0')) ??
-          restoredFigure(token.text, readings[i], third) ??
+        texts[i] =
+          agreedOrUnread(token, thirds[k].replace(/[Oo]/g, '0')) ??
+          restoredFigure(token, readings[i], thirds[k]) ??
           UNREAD;
-      }
-      lines[line].words[word] = { ...token, text };
+      });
     }
-    if (asLine) await worker.setParameters(pageParameters);
+    toRead.forEach(({ line, word }, i) => {
+      lines[line].words[word] = { ...lines[line].words[word], text: texts[i] };
+    });
   }
+
+  return {
+    check,
+    close: async () => {
+      await figureWorker.terminate();
+    },
+  };
+}
+
+const textOf = (lines: FigureLine[]) =>
+  lines.map((line) => `${line.words.map((w) => w.text).join(' ')}\n`).join('');
+
+/** tesseract.js with the Portuguese model its data package ships (nothing is downloaded). */
+export async function startTesseract(): Promise<Engine> {
+  const [worker, figures] = await Promise.all([tesseractWorker(OEM.LSTM_ONLY), startFiguresPass()]);
+  // A column of rows suits a tally sheet: automatic layout can split a cleaned table into columns.
+  const pageParameters = {
+    tessedit_pageseg_mode: PSM.SINGLE_COLUMN,
+    user_defined_dpi: '150',
+    // Its notes ("Detected 7 diacritics") would go to the server's standard output.
+    debug_file: '/dev/null',
+    // The cleaned page is always dark on light: reading a doubtful line again inverted costs a
+    // tenth of the time and only adds readings of noise.
+    tessedit_do_invert: '0',
+  };
+  await worker.setParameters(pageParameters);
+
+  const readAlone: ReadAlone = async (crops) => {
+    await worker.setParameters({ tessedit_pageseg_mode: PSM.SINGLE_LINE });
+    try {
+      const texts: string[] = [];
+      for (const crop of crops) texts.push((await worker.recognize(crop)).data.text);
+      return texts;
+    } finally {
+      await worker.setParameters(pageParameters);
+    }
+  };
 
   async function readPage(image: Buffer): Promise<FigureLine[]> {
     const { data } = await worker.recognize(image, {}, { text: true, blocks: true });
@@ -301,14 +334,11 @@ export async function startTesseract(): Promise<Engine> {
         await worker.setParameters(pageParameters);
         if (linesRead(again) > read) lines = again;
       }
-      if (options.figures) await readFigures(page, lines);
-      return {
-        text: lines.map((line) => `${line.words.map((w) => w.text).join(' ')}\n`).join(''),
-        words: lines.flatMap((line) => line.words),
-      };
+      if (options.figures) await figures.check(page, lines, readAlone);
+      return { text: textOf(lines), words: lines.flatMap((line) => line.words) };
     },
     close: async () => {
-      await Promise.all([worker.terminate(), figureWorker.terminate()]);
+      await Promise.all([worker.terminate(), figures.close()]);
     },
   };
 }
@@ -331,17 +361,23 @@ export async function startPaddle(): Promise<Engine> {
   const { default: Ocr } = (await import(packageName)) as {
     default: { create: (options: object) => Promise<PaddleOcr> };
   };
-  const ocr = await Ocr.create({
-    onnxOptions: { intraOpNumThreads: 1, interOpNumThreads: 1, executionMode: 'sequential' },
-  });
+  const [ocr, figures] = await Promise.all([
+    Ocr.create({
+      onnxOptions: { intraOpNumThreads: 1, interOpNumThreads: 1, executionMode: 'sequential' },
+    }),
+    startFiguresPass(),
+  ]);
   return {
-    async read({ image }) {
-      const lines = (await ocr.detect(image)).filter((line) => line.text.trim());
+    async read(page, options) {
+      const found = (await ocr.detect(page.image)).filter((line) => line.text.trim());
       // Lines come top to bottom; the model gives a box per line, so each word gets its share.
-      const words = lines.flatMap((line) => splitLine(line));
-      return { text: lines.map((line) => line.text.trim()).join('\n'), words };
+      const lines = found.map((line) => ({ words: splitLine(line) }));
+      // Its figures are checked as tesseract's are, with no third opinion: a figure the
+      // classifier reads otherwise is unread.
+      if (options.figures) await figures.check(page, lines);
+      return { text: textOf(lines), words: lines.flatMap((line) => line.words) };
     },
-    close: async () => undefined,
+    close: () => figures.close(),
   };
 }
 

@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
-import { startTesseract, type Engine, type RecognizedWord } from './engines';
+import { startPaddle, startTesseract, type Engine, type RecognizedWord } from './engines';
 import {
   agreedFigure,
   checkedFigure,
@@ -212,7 +212,7 @@ describe('the figures pass on a rendered sheet', () => {
     ['8. MPL', '0'],
   ];
   let engine: Engine;
-  let page: PreparedSheet;
+  let page: PreparedSheet & { sourcePng: Buffer };
 
   before(async () => {
     const renderer = await createRenderer();
@@ -226,7 +226,10 @@ describe('the figures pass on a rendered sheet', () => {
           `<div class="row"><span>${label}</span><span class="gap"></span><span>${figure}</span></div>`,
       ).join('')}</body></html>`;
       const png = await renderer.render(html, { width: 700, height: 500, type: 'png' });
-      page = await prepareSheet(png, { clean: true, enlarge: true, grey: true });
+      page = {
+        ...(await prepareSheet(png, { clean: true, enlarge: true, grey: true })),
+        sourcePng: png,
+      };
     } finally {
       await renderer.close();
     }
@@ -264,5 +267,24 @@ describe('the figures pass on a rendered sheet', () => {
       withFigures.words.map((w) => w.text).filter((t) => /^\d+$/.test(t)),
       withFigures.text.split(/\s+/).filter((t) => /^\d+$/.test(t)),
     );
+  });
+
+  it('checks the figures PaddleOCR reads too: each is the printed one or unread', async () => {
+    const paddle = await startPaddle();
+    try {
+      const black = await prepareSheet(page.sourcePng, { clean: true });
+      const read = await paddle.read(black, { figures: true });
+      const figures = lastTokens(read.text);
+      assert.equal(figures.length, ROWS.length, read.text);
+      figures.forEach((token, i) =>
+        assert.ok([ROWS[i][1], UNREAD].includes(token ?? ''), read.text),
+      );
+      assert.ok(
+        figures.some((token) => token !== UNREAD),
+        read.text,
+      );
+    } finally {
+      await paddle.close();
+    }
   });
 });
