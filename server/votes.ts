@@ -304,6 +304,38 @@ export function createTallyStore(db: Db, now: () => number) {
     status: 200,
     body: { success: true, message, data: { voteSessionId, status } },
   });
+  /** A new tally's key, with a fresh id. */
+  const tallyKey = (
+    deviceId: string,
+    category: VoteCategory,
+    turno: number,
+    table: { circulo: string; distrito: string; mesa: string },
+  ): TallyKey => ({
+    id: randomUUID(),
+    device_id: deviceId,
+    category,
+    turno,
+    circulo: table.circulo,
+    distrito: table.distrito,
+    mesa: table.mesa,
+  });
+  const savedFields = (
+    accountId: number,
+    payload: VotesPayload,
+    sent: string,
+    counts: string,
+    savedAt: number,
+    bodySha256: string | null,
+  ): SavedFields => ({
+    account_id: accountId,
+    regiao: payload.regiao,
+    latitude: payload.latitude,
+    longitude: payload.longitude,
+    counts,
+    payload: sent,
+    saved_at: savedAt,
+    body_sha256: bodySha256,
+  });
   /** The answer to a save that found its tally already final. */
   const finalOutcome = (existing: TallyRow, counts: string): SaveOutcome =>
     existing.counts !== counts
@@ -378,25 +410,8 @@ export function createTallyStore(db: Db, now: () => number) {
         const counts = JSON.stringify(countsOf(payload));
         const sent = JSON.stringify(payload);
         remember(sent, payload);
-        const key: TallyKey = {
-          id: randomUUID(),
-          device_id: deviceId,
-          category,
-          turno: payload.turno,
-          circulo: table.circulo,
-          distrito: table.distrito,
-          mesa: table.mesa,
-        };
-        const saved: SavedFields = {
-          account_id: accountId,
-          regiao: payload.regiao,
-          latitude: payload.latitude,
-          longitude: payload.longitude,
-          counts,
-          payload: sent,
-          saved_at: now(),
-          body_sha256: bodySha256,
-        };
+        const key = tallyKey(deviceId, category, payload.turno, table);
+        const saved = savedFields(accountId, payload, sent, counts, now(), bodySha256);
         // Nothing written means the tally is final; an operator may remove it meanwhile, and
         // then the save is tried again.
         for (let attempt = 1; ; attempt++) {
@@ -416,32 +431,14 @@ export function createTallyStore(db: Db, now: () => number) {
         remember(sent, payload);
         const savedAt = now();
         if (existing?.status === 'final') return finalOutcome(existing, counts);
-        const saved: SavedFields = {
-          account_id: accountId,
-          regiao: payload.regiao,
-          latitude: payload.latitude,
-          longitude: payload.longitude,
-          counts,
-          payload: sent,
-          saved_at: savedAt,
-          body_sha256: bodySha256,
-        };
+        const saved = savedFields(accountId, payload, sent, counts, savedAt, bodySha256);
         if (existing) {
           await replaceTally(tx, existing.rid, saved);
           return ok(VOTE_MESSAGES.saved, existing.id, 'saved');
         }
-        const id = randomUUID();
-        const key: TallyKey = {
-          id,
-          device_id: deviceId,
-          category,
-          turno: payload.turno,
-          circulo: table.circulo,
-          distrito: table.distrito,
-          mesa: table.mesa,
-        };
+        const key = tallyKey(deviceId, category, payload.turno, table);
         await insertTally(tx, key, saved);
-        return ok(VOTE_MESSAGES.saved, id, 'saved');
+        return ok(VOTE_MESSAGES.saved, key.id, 'saved');
       });
     },
 
