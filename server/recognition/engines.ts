@@ -5,7 +5,9 @@ import { createWorker, OEM, PSM } from 'tesseract.js';
 import {
   checkedFigure,
   figuresToRead,
+  lineReadAgain,
   restoredFigure,
+  rowsWithoutFigure,
   inkAround,
   UNREAD,
   withoutUncheckedFigures,
@@ -59,6 +61,10 @@ const FIGURE_HEIGHT = 40;
 const SHORT_READ = 0.75;
 /** Paper between two figures read at once: more than a line's gap, so each stays its own line. */
 const FIGURE_GAP = 30;
+/** How much larger a page is drawn to look again for the figures of a few rows. */
+const AGAIN_SCALE = 2;
+/** Above this share of its rows without a figure, a page is not read again. */
+const MISSING_SHARE = 0.2;
 /** Softening of a figure's black-and-white crop, per pixel of enlargement. */
 const FIGURE_SOFTENING = 0.7;
 
@@ -311,6 +317,55 @@ export async function startTesseract(): Promise<Engine> {
     }
   };
 
+  /**
+   * A few rows left without a figure (a digit pair run together in narrow print) are looked for
+   * on the page read again drawn larger, and taken from it where its own figures pass kept their
+   * figure. A page with many such rows (handwriting) is not read again: it would not help.
+   */
+  async function readMissingAgain(page: EnginePage, lines: FigureLine[]) {
+    const missing = rowsWithoutFigure(lines);
+    const rows = lines.filter((line) => line.words.length >= 2).length;
+    if (!page.crisp || !missing.length || missing.length > Math.max(2, rows * MISSING_SHARE)) {
+      return;
+    }
+    const width = page.width * AGAIN_SCALE;
+    const height = page.height * AGAIN_SCALE;
+    const { data } = await sharp(
+      Buffer.from(page.crisp.buffer, page.crisp.byteOffset, page.crisp.length),
+      {
+        raw: { width: page.width, height: page.height, channels: 1 },
+      },
+    )
+      .resize(width, height, { kernel: 'cubic', fit: 'fill' })
+      .toColourspace('b-w')
+      .raw()
+      .toBuffer({ resolveWithObject: true });
+    const larger: EnginePage = {
+      image: Buffer.concat([Buffer.from(`P5\n${width} ${height}\n255\n`), data]),
+      crisp: new Uint8Array(data.buffer, data.byteOffset, data.length),
+      width,
+      height,
+      rows: page.rows,
+    };
+    const again = await readWhole(larger);
+    await figures.check(larger, again, readAlone);
+    for (const n of missing) lines[n] = lineReadAgain(lines[n], again, AGAIN_SCALE) ?? lines[n];
+  }
+
+  /**
+   * The page's lines. The column layout now and then stops a page short (a mark it takes for
+   * another column): a page read far shorter than its rows is read again as one block.
+   */
+  async function readWhole(page: EnginePage): Promise<FigureLine[]> {
+    const lines = await readPage(page.image);
+    const read = linesRead(lines);
+    if (!page.rows || read >= page.rows * SHORT_READ) return lines;
+    await worker.setParameters({ tessedit_pageseg_mode: PSM.SINGLE_BLOCK });
+    const again = await readPage(page.image);
+    await worker.setParameters(pageParameters);
+    return linesRead(again) > read ? again : lines;
+  }
+
   async function readPage(image: Buffer): Promise<FigureLine[]> {
     const { data } = await worker.recognize(image, {}, { text: true, blocks: true });
     return (data.blocks ?? []).flatMap((block) =>
@@ -324,17 +379,11 @@ export async function startTesseract(): Promise<Engine> {
 
   return {
     async read(page, options) {
-      let lines = await readPage(page.image);
-      // The column layout now and then stops a page short (a mark it takes for another column):
-      // a page read far shorter than its rows is read again as one block.
-      const read = linesRead(lines);
-      if (page.rows && read < page.rows * SHORT_READ) {
-        await worker.setParameters({ tessedit_pageseg_mode: PSM.SINGLE_BLOCK });
-        const again = await readPage(page.image);
-        await worker.setParameters(pageParameters);
-        if (linesRead(again) > read) lines = again;
+      const lines = await readWhole(page);
+      if (options.figures) {
+        await figures.check(page, lines, readAlone);
+        await readMissingAgain(page, lines);
       }
-      if (options.figures) await figures.check(page, lines, readAlone);
       return { text: textOf(lines), words: lines.flatMap((line) => line.words) };
     },
     close: async () => {

@@ -6,8 +6,10 @@ import {
   checkedFigure,
   figuresToRead,
   inkAround,
+  lineReadAgain,
   looksLikeMisreadFigure,
   restoredFigure,
+  rowsWithoutFigure,
   UNREAD,
   withoutUncheckedFigures,
 } from './figures';
@@ -173,6 +175,53 @@ describe('the tokens the digits pass reads again', () => {
     const [found] = figuresToRead([{ words: [word('PSC', 40, 100), word('7', 400, 400)] }], page);
     assert.equal(found.area, undefined);
   });
+});
+
+describe('rows left without a figure, and their reading on the page drawn larger', () => {
+  const at = (text: string, x0: number, x1: number, y = 100): RecognizedWord => ({
+    text,
+    bounds: { x0, y0: y, x1, y1: y + 20 },
+  });
+
+  it('finds the rows whose figure is unread or run into letters, not labels or headers', () => {
+    const lines = [
+      { words: [at('MRD', 40, 100), at('178', 400, 440)] }, // a figure
+      { words: [at('PEA', 40, 100), at('?', 400, 440)] }, // unread
+      { words: [at('CDU', 40, 100), at('1M', 400, 430)] }, // digits run together
+      { words: [at('PEA', 40, 100), at('NB', 400, 430)] },
+      { words: [at('Nº', 10, 40), at('Partido', 100, 180), at('Votos', 400, 470)] }, // header
+      { words: [at('Ana', 40, 80), at('Có', 86, 110)] }, // a name, its figure lost: no gap
+      { words: [at('NB', 400, 430)] }, // nothing before it
+    ];
+    assert.deepEqual(rowsWithoutFigure(lines), [1, 2, 3]);
+  });
+
+  const row = { words: [at('PEA', 40, 100, 300), at('NB', 400, 430, 300)] };
+  const cases: [label: string, again: { words: RecognizedWord[] }[], expected?: string][] = [
+    [
+      'the row at the same height, with its figure kept, scaled back',
+      [
+        { words: [at('PDJ', 80, 200, 520), at('86', 800, 840, 520)] },
+        { words: [at('PEA', 80, 200, 600), at('118', 800, 860, 600)] },
+      ],
+      'PEA 118 @400',
+    ],
+    [
+      'a row whose figure its own pass left unread',
+      [{ words: [at('PEA', 80, 200, 600), at('?', 800, 860, 600)] }],
+    ],
+    ['a row at another height', [{ words: [at('PDJ', 80, 200, 660), at('86', 800, 840, 660)] }]],
+    ['nothing read there', []],
+  ];
+  for (const [label, again, expected] of cases) {
+    it(`takes ${label}${expected ? '' : ': none'}`, () => {
+      const found = lineReadAgain(row, again, 2);
+      assert.equal(
+        found && `${found.words.map((w) => w.text).join(' ')} @${found.words[1].bounds.x0}`,
+        expected,
+      );
+    });
+  }
 });
 
 describe('the area read again around a figure', () => {

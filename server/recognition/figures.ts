@@ -229,3 +229,60 @@ export function restoredFigure(
   }
   return undefined;
 }
+
+/**
+ * The rows whose figure the page did not give: its last token unread, or a short token set apart
+ * at its end that is no figure ("NB", "1M": digits run together into letters).
+ */
+export function rowsWithoutFigure(lines: FigureLine[]): number[] {
+  const found: number[] = [];
+  lines.forEach((line, n) => {
+    const last = line.words.at(-1);
+    const before = line.words.at(-2);
+    if (!last || !before) return;
+    const text = core(last.text);
+    if (text === UNREAD) {
+      found.push(n);
+      return;
+    }
+    if (WRITTEN_FIGURE.test(text) || !(text.length <= 3 || /\d/.test(text))) return;
+    const height = Math.max(1, last.bounds.y1 - last.bounds.y0);
+    if (last.bounds.x0 - before.bounds.x1 >= height * MIN_GAP) found.push(n);
+  });
+  return found;
+}
+
+/**
+ * The line of `again` (a reading of the same page drawn `scale` times larger) that lies where
+ * `line` does and ends in a figure its figures pass kept, in the first reading's pixels; none
+ * when no such line lies there.
+ */
+export function lineReadAgain(
+  line: FigureLine,
+  again: FigureLine[],
+  scale: number,
+): FigureLine | undefined {
+  const middle = (l: FigureLine, k: number) => {
+    const ys = l.words.map((w) => (w.bounds.y0 + w.bounds.y1) / 2 / k);
+    return ys.reduce((a, b) => a + b, 0) / Math.max(1, ys.length);
+  };
+  const height = Math.max(1, ...line.words.map((w) => w.bounds.y1 - w.bounds.y0));
+  const at = middle(line, 1);
+  const found = again
+    .filter((l) => l.words.length >= 2 && Math.abs(middle(l, scale) - at) < height / 2)
+    .sort((a, b) => Math.abs(middle(a, scale) - at) - Math.abs(middle(b, scale) - at))
+    .at(0);
+  const last = found?.words.at(-1);
+  if (!found || !last || !WRITTEN_FIGURE.test(core(last.text))) return undefined;
+  return {
+    words: found.words.map((w) => ({
+      text: w.text,
+      bounds: {
+        x0: Math.round(w.bounds.x0 / scale),
+        y0: Math.round(w.bounds.y0 / scale),
+        x1: Math.round(w.bounds.x1 / scale),
+        y1: Math.round(w.bounds.y1 / scale),
+      },
+    })),
+  };
+}
